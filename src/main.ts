@@ -1,0 +1,23 @@
+import { createApp, markRaw } from 'vue'
+import { Quasar, Notify } from 'quasar'
+import { createPinia } from 'pinia'
+import '@quasar/extras/material-icons/material-icons.css'
+import 'quasar/dist/quasar.css'
+import App from './App.vue'
+import { createRouter } from './frame/router'
+import tokenBoot from './frame/boot/token'
+import i18nBoot from './frame/boot/i18n'
+import { setDialogHost } from './frame/dialogs'
+
+const app = createApp(App)
+app.use(Quasar, { plugins: { Notify } })
+setDialogHost(app)
+const pinia = createPinia()
+app.use(pinia)
+const router = createRouter()
+pinia.use(({ store }) => {
+  store.router = markRaw(router)
+})
+for (const boot of [tokenBoot, i18nBoot]) boot({ app })
+app.use(router)
+app.mount('#q-app')

@@ -1,0 +1,7 @@
+import { afterEach, vi } from 'vitest'
+
+afterEach(() => {
+  window.localStorage.clear()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
