@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../server/app'
+import { loadSettings } from '../../server/settings'
+
+let app: FastifyInstance
+let dir: string
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'palomire-frame-'))
+  const appDir = path.join(dir, 'dist')
+  mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+  writeFileSync(path.join(appDir, 'index.html'), '<!DOCTYPE html><title>Palomire</title>')
+  writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), 'console.log(1)')
+  app = await buildApp(loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: appDir, PALOMIRE_ADMIN_PASSWORD: 'frame-test-password' }), { logger: false })
+})
+
+afterAll(async () => {
+  await app?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('serving the app and the API frame', () => {
+  it('answers the health check as JSON', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/health' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ status: 'ok' })
+  })
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/some/app/path', 'no-cache'],
+  ])('serves index.html at %s with %s', async (url, cache) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it('serves built assets as immutable', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each(['/api/nope', '/api', '/uploads/nothing.png'])('%s is a JSON 404, never the app page', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    const body = res.json()
+    expect(body).toMatchObject({ data: null, error: { status: 404, name: 'NotFoundError' } })
+    expect(body.message).toBe(body.error.message)
+  })
+})
