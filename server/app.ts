@@ -169,8 +169,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onResponse', async (req, reply) => {
     const line = {
-      req: { method: req.method, url: req.url.replace(SECRET_QUERY, '$1[Redacted]'), remoteAddress: req.ip },
-      res: { statusCode: reply.statusCode },
+      method: req.method,
+      url: req.url.replace(SECRET_QUERY, '$1[Redacted]'),
+      remoteAddress: req.ip,
+      statusCode: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
     }
     if (reply.statusCode >= 500) req.log.error(line, 'request failed')

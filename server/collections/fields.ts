@@ -119,6 +119,7 @@ export function jsonSchemaOf(spec: FieldSpec): Record<string, unknown> {
 /** Plain text of at most `max` characters, without control characters. */
 export function plainLine(max = LENGTHS.text) {
   return (value: unknown, field: string) => {
+    if (value === null) return value
     const s = value as string
     if (CONTROL.test(s)) throw fieldError(field, `${field} must not contain control characters`)
     if (s.length > max) throw fieldError(field, `${field} must be at most ${max} characters`)
