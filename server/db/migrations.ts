@@ -99,7 +99,14 @@ export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migr
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {
   const all = Object.fromEntries(migrations.map(([name, make]) => [name, make(kind)]))
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  // the bookkeeping tables go in the schema this connection works in: the
+  // migrator would otherwise take those of another schema for its own
+  let migrationTableSchema: string | undefined
+  if (kind === 'postgres') {
+    const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+    migrationTableSchema = row.rows[0]?.schema ?? undefined
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

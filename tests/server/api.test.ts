@@ -8,3 +8,6 @@ accessSuite(SQLITE)
 authSuite(SQLITE)
 querySuite(SQLITE)
 integritySuite(SQLITE)
+import { frameSuite } from './suites/frame'
+
+frameSuite(SQLITE)
