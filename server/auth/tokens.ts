@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto'
 import { SignJWT, jwtVerify } from 'jose'
 
 // HS256 bearer tokens: sub = the user's documentId, ver = his token_version.
@@ -14,7 +15,8 @@ export interface TokenService {
 }
 
 export function tokenService(secret: string, expiresIn: string): TokenService {
-  const key = new TextEncoder().encode(secret)
+  // a key object made once: importing raw bytes again on every request costs more than the check
+  const key = createSecretKey(Buffer.from(secret, 'utf8'))
   const exp = /^\d+$/.test(expiresIn) ? `${expiresIn}s` : expiresIn.replace(/\s+/g, '')
   return {
     sign: ({ sub, ver }) => new SignJWT({ ver }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setSubject(sub).setIssuedAt().setExpirationTime(exp).sign(key),

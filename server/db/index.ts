@@ -29,8 +29,34 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
   return wrap(db, 'sqlite')
+}
+
+/**
+ * Keeps prepared statements by their SQL text: preparing costs more than
+ * running the small queries of a list. Queries only differ in their bound
+ * values, so the cache stays small; it is bounded all the same. The one
+ * connection is used by one query at a time, so a statement is never shared
+ * between two running queries.
+ */
+function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = sqlite.prepare(text)
+        if (cache.size >= max) cache.delete(cache.keys().next().value!)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
 }
 
 function wrap(db: Kysely<DB>, kind: DatabaseKind): Database {
