@@ -122,6 +122,16 @@ function repaintEveryElement() {
   }
 }
 
+function scrolledElements(): Array<[Element, number, number]> {
+  const scrolled: Array<[Element, number, number]> = []
+  const page = document.scrollingElement
+  if (page && (page.scrollTop || page.scrollLeft)) scrolled.push([page, page.scrollTop, page.scrollLeft])
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    if (el.scrollTop || el.scrollLeft) scrolled.push([el, el.scrollTop, el.scrollLeft])
+  }
+  return scrolled
+}
+
 export const useThemeStore = defineStore('theme', () => {
   const currentTheme = ref('default')
   const theme = computed(() => themes[currentTheme.value] ?? themes.default)
@@ -162,12 +172,18 @@ export const useThemeStore = defineStore('theme', () => {
     }, 0)
 
     setTimeout(() => {
+      const scrolled = scrolledElements()
       const shown = body.style.getPropertyValue('display')
       const priority = body.style.getPropertyPriority('display')
       body.style.display = 'none'
       void body.offsetHeight
       if (shown) body.style.setProperty('display', shown, priority)
       else body.style.removeProperty('display')
+      // hiding the body drops every scroll position; the reader keeps their place
+      for (const [el, top, left] of scrolled) {
+        el.scrollTop = top
+        el.scrollLeft = left
+      }
     }, 50)
   }
 
