@@ -1,14 +1,123 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const serverPort = Number(process.env.PORT || 3000)
+
+const root = path.dirname(fileURLToPath(import.meta.url))
+const toolkitSrc = path.join(root, 'node_modules/quasar/src')
+const toolkitSheet = path.join(root, 'src/frame/toolkitStyles/toolkit.sass')
+
+// Parts whose styles live in another part's sheet.
+const SHEET_OF: Record<string, string> = {
+  'components/header': 'components/layout',
+  'components/footer': 'components/layout',
+  'components/drawer': 'components/layout',
+  'components/page': 'components/layout',
+  'components/page-sticky': 'components/layout',
+  'components/page-scroller': 'components/layout',
+  'components/markup-table': 'components/table',
+}
+
+/** The toolkit part ("components/btn", "plugins/notify") that a file of the toolkit's sources belongs to. */
+function toolkitPart(file: string): string {
+  const dir = path.relative(toolkitSrc, path.dirname(file)).split(path.sep).join('/')
+  return SHEET_OF[dir] ?? dir
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sourceFiles(path.join(dir, e.name)) : /\.(vue|[cm]?[jt]sx?)$/.test(e.name) ? [path.join(dir, e.name)] : [],
+  )
+}
+
+/**
+ * The toolkit files the app's sources use (components by tag or import,
+ * directives, plugins, direct source paths) with everything they import.
+ */
+function usedToolkitFiles(): Set<string> {
+  const transforms = path.join(toolkitSrc, '../dist/transforms')
+  const importMap = JSON.parse(readFileSync(path.join(transforms, 'import-map.json'), 'utf8')) as Record<string, string>
+  const byTag = (JSON.parse(readFileSync(path.join(transforms, 'auto-import.json'), 'utf8')) as { importName: Record<string, string> }).importName
+  const pending: string[] = []
+  const add = (name: string | undefined) => {
+    const file = name && importMap[name]
+    if (file) pending.push(path.join(toolkitSrc, '..', file))
+  }
+  for (const file of sourceFiles(path.join(root, 'src'))) {
+    const code = readFileSync(file, 'utf8')
+    for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]quasar['"]/g))
+      for (const entry of names.split(',')) add(entry.replace(/^\s*type\s+/, '#').split(/\s+as\s+/)[0].trim())
+    for (const [, sub] of code.matchAll(/['"]quasar\/(src\/[^'"]+\.js)['"]/g)) pending.push(path.join(toolkitSrc, '..', sub))
+    if (file.endsWith('.vue')) {
+      for (const [, tag] of code.matchAll(/<([A-Za-z][\w-]*)/g)) add(byTag[tag])
+      for (const [, directive] of code.matchAll(/\s(v-[a-z-]+)/g)) add(byTag[directive])
+    }
+  }
+  const seen = new Set<string>()
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file) || !existsSync(file)) continue
+    seen.add(file)
+    const code = readFileSync(file, 'utf8')
+    for (const [, rel] of code.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*['"](\.\.?\/[^'"]+)['"]/g)) pending.push(path.resolve(path.dirname(file), rel))
+  }
+  return seen
+}
+
+/**
+ * A build ships the toolkit's base sheets (normalize, flex, spacing,
+ * typography, colours, the rest of its core) and the sheets of the parts the
+ * app uses, in the toolkit's own order, instead of every component's styles.
+ * They stay in the start page's sheet, ahead of the theme sheet, so the
+ * cascade is the toolkit's own whatever page loads first; a part that reaches
+ * the build without its sheet fails the build.
+ */
+function toolkitSheets(): Plugin {
+  const indexFile = path.join(toolkitSrc, 'css/index.sass')
+  const partOfLine = (line: string) => /^@import '\.\.\/(.+)\/[^/]+\.sass'/.exec(line)?.[1]
+  const sheetLines = readFileSync(indexFile, 'utf8').split('\n')
+  const partsWithSheet = new Set(sheetLines.map(partOfLine).filter((p) => p !== undefined))
+  let parts = new Set<string>()
+  return {
+    name: 'palomire:toolkit-sheets',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      parts = new Set([...usedToolkitFiles()].map(toolkitPart))
+    },
+    load(id) {
+      if (id.split('?')[0] !== toolkitSheet) return null
+      return sheetLines
+        .filter((line) => {
+          const part = partOfLine(line)
+          return part === undefined || parts.has(part)
+        })
+        .map((line) => line.replace(/^@import '(\.\.?\/[^']+)'/, (_m, rel: string) => `@import '${path.resolve(path.dirname(indexFile), rel)}'`))
+        .join('\n')
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const id of Object.keys(chunk.modules)) {
+          if (!id.startsWith(toolkitSrc + path.sep)) continue
+          const part = toolkitPart(id)
+          if (partsWithSheet.has(part) && !parts.has(part))
+            this.error(`${path.relative(root, id)} is in ${chunk.fileName} but the sheet of ${part} is not in the toolkit styles`)
+        }
+      }
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     // the toolkit's plugin must come after the vue plugin
     quasar({ sassVariables: false }),
+    toolkitSheets(),
   ],
   build: {
     outDir: 'dist',
