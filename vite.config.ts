@@ -119,6 +119,10 @@ export default defineConfig({
     quasar({ sassVariables: false }),
     toolkitSheets(),
   ],
+  define: {
+    // the app compiles its messages itself (frame/messageFormat.ts)
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

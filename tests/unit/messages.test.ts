@@ -3,7 +3,9 @@ import { defineComponent, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { enUS } from '../../src/messages/enUS'
 import { zhCN } from '../../src/messages/zhCN'
-import { makeI18n, loadChineseTable, missingText, type AppI18n } from '../../src/frame/boot/i18n'
+import { createI18n } from 'vue-i18n'
+import { makeI18n, loadChineseTable, missingText, countedFormWithoutCount, type AppI18n } from '../../src/frame/boot/i18n'
+import { compileMessage, parseMessage } from '../../src/frame/messageFormat'
 
 const tables = { 'en-US': enUS, 'zh-CN': zhCN } as const
 type Language = keyof typeof tables
@@ -193,5 +195,62 @@ describe('the translation facility', () => {
     i18n.global.locale.value = 'en-US'
     await nextTick()
     expect(wrapper.text()).toBe('Blog3 comments')
+  })
+})
+
+describe('the app’s own message compiler, which builds use in place of the facility’s', () => {
+  // The facility announces a custom compiler once with a warning; the texts
+  // must come out exactly as its own compiler gives them.
+  function pair(messages: Record<string, Record<string, string>>, locale: Language) {
+    const options = {
+      legacy: false as const,
+      locale,
+      fallbackLocale: false as const,
+      messages,
+      missingWarn: false,
+      fallbackWarn: false,
+      warnHtmlMessage: false,
+      pluralRules: { [locale]: countedFormWithoutCount },
+    }
+    const own = createI18n({ ...options, messageCompiler: compileMessage })
+    const facility = createI18n(options)
+    warn.mockClear()
+    return { own: own.global, facility: facility.global }
+  }
+
+  it.each(['en-US', 'zh-CN'] as const)('renders every %s text as the facility does, with and without a count', (language) => {
+    const { own, facility } = pair({ [language]: tables[language] }, language)
+    for (const key of Object.keys(tables[language])) {
+      expect(own.t(key, VALUES), key).toBe(facility.t(key, VALUES))
+      for (const n of [0, 1, 2]) expect(own.t(key, VALUES, n), `${key} ${n}`).toBe(facility.t(key, VALUES, n))
+    }
+  })
+
+  const SAMPLES = {
+    spaced: 'Total { count } items',
+    literals: "mail{'@'}host {'|'} {'{'}x{'}'}",
+    listed: '{0} of {1}',
+    three: 'none | one {count} | {count} many',
+    tight: 'a|b',
+    missingValue: 'Hello {nobody}!',
+    empty: '',
+  }
+
+  it.each([0, 1, 2, 5])('renders placeholders, literals and plural forms as the facility does (count %i)', (count) => {
+    const { own, facility } = pair({ 'en-US': SAMPLES }, 'en-US')
+    for (const key of Object.keys(SAMPLES)) {
+      expect(own.t(key, { count }), key).toBe(facility.t(key, { count }))
+      expect(own.t(key, ['first', 'second']), key).toBe(facility.t(key, ['first', 'second']))
+      expect(own.t(key, { count }, count), key).toBe(facility.t(key, { count }, count))
+    }
+  })
+
+  it.each([
+    ['Comments | {total} comments', [['Comments'], [{ named: 'total' }, ' comments']]],
+    ["{'@'}{ name }", [['@', { named: 'name' }]]],
+    ['{0}x', [[{ list: 0 }, 'x']]],
+    ['a { b', [['a { b']]],
+  ] as const)('reads %j into its forms', (text, forms) => {
+    expect(parseMessage(text)).toEqual(forms)
   })
 })

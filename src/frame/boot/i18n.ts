@@ -1,6 +1,7 @@
 import { watch, type App } from 'vue'
 import { createI18n, type PluralizationRule } from 'vue-i18n'
 import { enUS } from '../../messages/enUS'
+import { compileMessage } from '../messageFormat'
 
 export const START_LANGUAGE = 'en-US'
 export const CHINESE = 'zh-CN'
@@ -24,6 +25,11 @@ export const countedFormWithoutCount: PluralizationRule = (choice, choicesLength
   if (orgRule) return orgRule(choice, choicesLength)
   return choice === 1 || choicesLength < 2 ? 0 : 1
 }
+
+// A build leaves the facility's own message compiler out (vite.config.ts) and
+// compiles the tables with ours; elsewhere the facility's compiler stays.
+declare const __INTLIFY_DROP_MESSAGE_COMPILER__: boolean
+const ownCompiler = typeof __INTLIFY_DROP_MESSAGE_COMPILER__ === 'boolean' && __INTLIFY_DROP_MESSAGE_COMPILER__ ? compileMessage : undefined
 
 export type AppI18n = ReturnType<typeof makeI18n>
 
@@ -58,6 +64,7 @@ export function makeI18n() {
     missingWarn: false,
     fallbackWarn: false,
     warnHtmlMessage: false,
+    messageCompiler: ownCompiler,
     pluralRules: { [START_LANGUAGE]: countedFormWithoutCount, [CHINESE]: countedFormWithoutCount },
   })
   watch(
