@@ -122,6 +122,8 @@ export default defineConfig({
   define: {
     // the app compiles its messages itself (frame/messageFormat.ts)
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    // the translation facility runs in composition mode only
+    __VUE_I18N_LEGACY_API__: 'false',
   },
   build: {
     outDir: 'dist',
