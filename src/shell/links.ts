@@ -43,5 +43,11 @@ export function isOutsideAddress(link: string): boolean {
   return /^[a-z][a-z\d+\-.]*:/i.test(link) || link.startsWith('//')
 }
 
-/** The one line about the site in every footer. */
-export const NOTICE_LINE = '© Palomire Net · news and knowledge of aerospace and drones'
+/** Each layout's drawer: its header text and its entries. */
+export const DRAWERS = {
+  main: { header: 'Essential Links', links: mainLinks },
+  backend: { header: 'Essential Links', links: backendLinks },
+  news: { header: 'News Type', links: newsLinks },
+} as const
+
+export type DrawerName = keyof typeof DRAWERS
