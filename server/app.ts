@@ -1,32 +1,194 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import cors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import type { DestinationStream } from 'pino'
+import './types'
 import type { Settings } from './settings'
+import { openDatabase, constraintKind } from './db'
+import { migrate } from './db/migrations'
+import { seed } from './db/seed'
+import { HttpError, errorBody, errorName } from './errors'
+import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
+import { tokenService } from './auth/tokens'
+import { RateLimiter } from './auth/rateLimit'
+import { dummyHash } from './auth/passwords'
+import { resolveCaller } from './auth/caller'
+import { decide, type Caller } from './auth/access'
+import { registerCollections } from './collections'
+import { registerAuthRoutes } from './auth/routes'
+import type { Services } from './services'
+
+export { errorBody } from './errors'
 
 export interface BuildOptions {
-  /** Fastify's logger option; tests pass false. */
-  logger?: FastifyServerOptions['logger']
+  /** false turns the log off (tests); otherwise the log goes to `logStream` or stdout. */
+  logger?: false
+  logStream?: DestinationStream
 }
 
-export function errorBody(status: number, name: string, message: string, details?: unknown) {
-  const error: Record<string, unknown> = { status, name, message }
-  if (details !== undefined) error.details = details
-  return { data: null, error, message }
+/** Paths redacted from every log line, whatever logs them. */
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.authorization',
+  '*.cookie',
+  '*.password',
+  '*.jwt',
+  '*.b_password',
+  '*.token',
+]
+
+// query values whose names speak of secrets never reach the log
+const SECRET_QUERY = /([?&][^=&]*(?:password|token|jwt|secret)[^=&]*=)[^&]*/gi
+
+function loggerOptions(settings: Settings, options: BuildOptions): FastifyServerOptions['logger'] {
+  if (options.logger === false) return false
+  return { level: settings.logLevel, redact: { paths: REDACT, censor: '[Redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) }
 }
 
-/** Builds the whole server: API under /api, the built app at /. No module-level state. */
+function contentSecurityPolicy(settings: Settings) {
+  const media = settings.cspMediaSources.split(/\s+/).filter(Boolean)
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      mediaSrc: ["'self'", 'blob:', ...media],
+      connectSrc: ["'self'", ...media],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  }
+}
+
+/**
+ * Builds the whole server: start-up (data folder, secrets, migrations, seed,
+ * first administrator), the API under /api and the built app at /. No
+ * module-level state: every call is a server of its own.
+ */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  prepareDataDir(settings)
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    logger: loggerOptions(settings, options),
+    // one line per request, written by the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
   })
   const startedAt = Date.now()
 
-  app.get('/api/health', async () => ({
-    status: 'ok',
-    database: 'none',
-    uptime: Math.round((Date.now() - startedAt) / 1000),
-  }))
+  const database = openDatabase(settings)
+  app.addHook('onClose', () => database.close())
+  let services: Services
+  try {
+    const secret = jwtSecret(settings, app.log)
+    await migrate(database.db, database.kind)
+    if (settings.seedDemo) await seed(database.db)
+    await ensureAdministrator(database.db, settings, app.log)
+    const windowMs = settings.loginWindowSeconds * 1000
+    services = {
+      settings,
+      database,
+      tokens: tokenService(secret, settings.jwtExpiresIn),
+      limits: {
+        loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
+        loginAddress: new RateLimiter(settings.loginMaxFailures, windowMs),
+        registration: new RateLimiter(10, 60 * 60 * 1000),
+      },
+      dummyHash: dummyHash(),
+    }
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
+    hsts: false,
+  })
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      credentials: false,
+    })
+  }
+
+  // An empty body passes whatever its type (the app sends DELETE and the view
+  // count with a JSON type and no body); other bodies must be JSON.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    return jsonParser(req, body as string, done)
+  })
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    if ((body as Buffer).length === 0) return done(null, undefined)
+    done(new HttpError(415, 'Request bodies must be JSON'), undefined)
+  })
+
+  app.decorateRequest('caller', function (this: { _caller?: Promise<Caller>; headers: Record<string, unknown> }) {
+    this._caller ??= resolveCaller(services, this.headers.authorization as string | undefined)
+    return this._caller
+  })
+
+  // The one place that lets a request in or not: every API route names its rule.
+  app.addHook('onRequest', async (req) => {
+    if (req.is404) return
+    const rule = req.routeOptions.config?.access
+    if (rule === undefined) {
+      if (req.url.startsWith('/api')) {
+        req.log.error({ url: req.routeOptions.url }, 'route without an access rule')
+        throw new HttpError(403, 'Forbidden')
+      }
+      return
+    }
+    const refusal = await decide(await req.caller(), rule)
+    if (refusal) throw refusal
+  })
+
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store')
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    const line = {
+      method: req.method,
+      url: req.url.replace(SECRET_QUERY, '$1[Redacted]'),
+      remoteAddress: req.ip,
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (reply.statusCode >= 500) req.log.error(line, 'request failed')
+    else req.log.info(line, 'request')
+  })
+
+  app.get('/api/health', { config: { access: 'anyone' } }, async (_req, reply) => {
+    const uptime = Math.round((Date.now() - startedAt) / 1000)
+    if (await database.ping()) return { status: 'ok', database: 'ok', uptime }
+    const message = 'The database does not answer'
+    reply.code(503)
+    return { status: 'error', database: 'unavailable', uptime, ...errorBody(503, 'ServiceUnavailableError', message) }
+  })
+
+  const handles = registerCollections(app, services)
+  registerAuthRoutes(app, services, handles.get('users')!)
 
   const indexFile = path.join(settings.appDir, 'index.html')
   const hasApp = existsSync(indexFile)
@@ -60,11 +222,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
   })
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
-    if (status >= 500) req.log.error(err)
-    const message = status >= 500 ? 'Internal Server Error' : err.message || 'Bad Request'
-    return reply.code(status).send(errorBody(status, status >= 500 ? 'InternalServerError' : 'ValidationError', message))
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    let status: number
+    let message: string
+    let details: Record<string, unknown> | undefined
+    if (err instanceof HttpError) {
+      status = err.statusCode
+      message = err.message
+      details = err.details
+      if (err.headers) reply.headers(err.headers)
+    } else if (constraintKind(err)) {
+      status = 409
+      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode
+      message = err.message || 'Bad Request'
+    } else {
+      status = 500
+      message = 'Internal Server Error'
+    }
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return reply.code(status).send(errorBody(status, errorName(status), message, details))
   })
 
   return app

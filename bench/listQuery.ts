@@ -1,0 +1,145 @@
+// Requests per second of a filtered, sorted, paged list over 100,000 branches,
+// as a ratio against GET /api/health measured in the same run. The server runs
+// in a child process of its own (SQLite in a temporary data folder, request log
+// written and thrown away); this process drives it with several keep-alive
+// connections through Node's fetch. Target: the list at no less than a third
+// of the health rate.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+
+const ROWS = 100_000
+const PARENTS = 1000
+const CONNECTIONS = 16
+const SECONDS = 5
+const LIST = '/api/branches?filters[parent_id][$eq]=1042&sort=name:asc,sort:desc&pagination[page]=2&pagination[pageSize]=25'
+const here = fileURLToPath(import.meta.url)
+const root = path.resolve(path.dirname(here), '..')
+
+async function serve(dataDir: string) {
+  const { buildApp } = await import('../server/app')
+  const { loadSettings } = await import('../server/settings')
+  const { newDocumentId } = await import('../server/db/util')
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), PALOMIRE_ADMIN_PASSWORD: 'bench-admin-pw', LOG_LEVEL: 'info', SEED_DEMO: 'true' })
+  const sink = new Writable({ write: (_c, _e, cb) => cb() })
+  const app = await buildApp(settings, { logStream: sink })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  // the rows go in directly: the API would spend minutes on 100,000 creates
+  const { openDatabase } = await import('../server/db')
+  const { db } = openDatabase({ dataDir })
+  const now = new Date().toISOString()
+  await db.transaction().execute(async (trx) => {
+    const batch: Record<string, unknown>[] = []
+    for (let i = 0; i < ROWS; i++) {
+      const top = i < PARENTS
+      batch.push({
+        documentId: newDocumentId(),
+        createdAt: now,
+        updatedAt: now,
+        branch_id: 1000 + i,
+        name: `Branch ${((i * 7919) % ROWS).toString().padStart(6, '0')}`,
+        code: `B${i}`,
+        parent_id: top ? null : 1000 + (i % PARENTS),
+        level: top ? 0 : 1,
+        sort: i % 10,
+      })
+      if (batch.length === 500) await trx.insertInto('branches').values(batch.splice(0)).execute()
+    }
+    if (batch.length) await trx.insertInto('branches').values(batch).execute()
+  })
+  await db.destroy()
+  process.once('SIGTERM', () => process.exit(0))
+  process.stdout.write(`listening ${base}\n`)
+}
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  // BENCH_PROFILE=dir writes a CPU profile of the server there
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d) => {
+      out += String(d)
+      const m = /listening (\S+)/.exec(out)
+      if (m) resolve({ child, base: m[1] })
+    })
+    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+// The load runs in worker threads, so that the client's own work (fetch is
+// not free) does not cap what is measured.
+const WORKERS = 4
+const WORKER_CODE = `
+const { workerData: parentData, parentPort } = require('node:worker_threads')
+const { url, headers, seconds, connections } = parentData
+;(async () => {
+  let ok = 0, failed = 0
+  const end = performance.now() + seconds * 1000
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) {
+      const res = await fetch(url, { headers })
+      await res.arrayBuffer()
+      if (res.ok) ok++; else failed++
+    }
+  }))
+  parentPort.postMessage({ ok, failed })
+})()
+`
+
+async function rate(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; failed: number }> {
+  const start = performance.now()
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, () => {
+      const w = new Worker(WORKER_CODE, { eval: true, workerData: { url, headers, seconds, connections: CONNECTIONS / WORKERS } })
+      return new Promise<{ ok: number; failed: number }>((resolve, reject) => {
+        w.once('message', (m) => {
+          resolve(m)
+          void w.terminate()
+        })
+        w.once('error', reject)
+      })
+    }),
+  )
+  const elapsed = (performance.now() - start) / 1000
+  return { rps: results.reduce((n, r) => n + r.ok, 0) / elapsed, failed: results.reduce((n, r) => n + r.failed, 0) }
+}
+
+export async function report() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-bench-'))
+  const { child, base } = await startChild(dataDir)
+  try {
+    const post = (url: string, body: unknown, token?: string) =>
+      fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((r) => r.json())
+    const admin = (await post('/api/auth/local', { identifier: 'admin', password: 'bench-admin-pw' })).jwt
+    // an ordinary signed-in reader (the editor position), so the token and the user are checked as on any request
+    await post('/api/users', { username: 'reader', email: 'reader@example.org', password: 'reader-pw-1', position_id: 'P002' }, admin)
+    const token = (await post('/api/auth/local', { identifier: 'reader', password: 'reader-pw-1' })).jwt
+    const auth = { authorization: `Bearer ${token}` }
+    const sample = await (await fetch(base + LIST, { headers: auth })).json()
+    if (sample.data?.length !== 25 || sample.meta.pagination.total !== ROWS / PARENTS - 1) throw new Error('unexpected list answer: ' + JSON.stringify(sample.meta))
+    await rate(base + '/api/health', {}, 1)
+    await rate(base + LIST, auth, 1)
+    const health = await rate(base + '/api/health', {}, SECONDS)
+    const list = await rate(base + LIST, auth, SECONDS)
+    const ratio = list.rps / health.rps
+    console.log(`list query over ${ROWS.toLocaleString('en')} branches (${CONNECTIONS} keep-alive connections from ${WORKERS} client threads, ${SECONDS} s each)`)
+    console.log(`  GET /api/health:            ${health.rps.toFixed(0)} requests/s`)
+    console.log(`  GET ${LIST}`)
+    console.log(`                              ${list.rps.toFixed(0)} requests/s (total ${sample.meta.pagination.total}, page 2 of 25 rows)`)
+    console.log(`  ratio list / health:        ${ratio.toFixed(2)} (target ≥ 0.33: ${ratio >= 1 / 3 ? 'met' : 'NOT met'})`)
+    if (health.failed || list.failed) console.log(`  failed requests: health ${health.failed}, list ${list.failed}`)
+    return { health: health.rps, list: list.rps, ratio }
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3])
+else if (process.argv[1] === here) await report()

@@ -1,0 +1,80 @@
+import { pageNameFromUrl } from '../../src/console/pageName'
+import { HttpError, forbidden, unauthorized } from '../errors'
+
+// Who may do what. A signed-in user's rights come from the console pages of
+// the enabled menu entries of his position: the same page-name rule the
+// console uses to show them, so what a user sees and what he may do agree.
+
+export type Right = 'users' | 'branches' | 'positions' | 'menus' | 'posts' | 'blogCategories' | 'blogTags' | 'news' | 'newsCategories' | 'devices'
+
+const RIGHT_OF_PAGE: Record<string, Right> = {
+  users: 'users',
+  userList: 'users',
+  addUser: 'users',
+  branch: 'branches',
+  position: 'positions',
+  menu: 'menus',
+  blogManagement: 'posts',
+  blogList: 'posts',
+  blogCreate: 'posts',
+  create: 'posts',
+  categories: 'blogCategories',
+  blog_tag: 'blogTags',
+  newsManagement: 'news',
+  newsCategoryManagement: 'newsCategories',
+  devices: 'devices',
+}
+
+export function rightsFromPageUrls(pageUrls: Iterable<string>): Set<Right> {
+  const rights = new Set<Right>()
+  for (const url of pageUrls) {
+    const page = pageNameFromUrl(url)
+    if (Object.hasOwn(RIGHT_OF_PAGE, page)) rights.add(RIGHT_OF_PAGE[page])
+  }
+  return rights
+}
+
+export interface SignedInUser {
+  id: number
+  documentId: string
+  username: string
+  isAdmin: boolean
+  position_id: string | null
+  /** Loaded on first use, once per request. */
+  rights(): Promise<Set<Right>>
+}
+
+export interface Caller {
+  user: SignedInUser | null
+  /** A token came and was refused: a refusal then says so. */
+  tokenRejected: boolean
+}
+
+/**
+ * What a route or an operation needs. `anyone` and `signedIn` speak for
+ * themselves; a right (or a list of rights, any of which will do) is held by
+ * administrators and by users whose position grants it; `admin` only by
+ * administrators.
+ */
+export type Rule = 'anyone' | 'signedIn' | 'admin' | Right | readonly Right[]
+
+/** The one decision: null when allowed, else the refusal (401 for anonymous callers, 403 for signed-in ones). */
+export async function decide(caller: Caller, rule: Rule): Promise<HttpError | null> {
+  if (rule === 'anyone') return null
+  const user = caller.user
+  if (!user) return unauthorized(caller.tokenRejected ? 'Invalid or expired token' : 'Authentication required')
+  if (rule === 'signedIn' || user.isAdmin) return null
+  if (rule === 'admin') return forbidden('Administrators only')
+  const needed = typeof rule === 'string' ? [rule] : rule
+  const rights = await user.rights()
+  return needed.some((r) => rights.has(r)) ? null : forbidden('You do not have the right to do this')
+}
+
+export async function hasRight(caller: Caller, right: Right): Promise<boolean> {
+  return (await decide(caller, right)) === null
+}
+
+export async function enforce(caller: Caller, rule: Rule): Promise<void> {
+  const refusal = await decide(caller, rule)
+  if (refusal) throw refusal
+}

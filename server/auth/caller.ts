@@ -1,0 +1,53 @@
+import { sql } from 'kysely'
+import type { Services } from '../services'
+import { rightsFromPageUrls, type Caller, type Right, type SignedInUser } from './access'
+import { DOCUMENT_ID } from '../db/util'
+
+const ANONYMOUS: Caller = { user: null, tokenRejected: false }
+const REJECTED: Caller = { user: null, tokenRejected: true }
+
+/**
+ * The caller named by an Authorization header. The user is loaded on every
+ * request: a blocked, disabled or deleted user, or a token older than the last
+ * password change, block or demotion, counts as anonymous at once.
+ */
+export async function resolveCaller(services: Services, header: string | undefined): Promise<Caller> {
+  if (header === undefined || header.trim() === '') return ANONYMOUS
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+  if (!m) return REJECTED
+  const claims = await services.tokens.verify(m[1])
+  if (!claims || !DOCUMENT_ID.test(claims.sub)) return REJECTED
+  const { db } = services.database
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'documentId', 'username', 'is_admin', 'position_id', 'blocked', 'is_enabled', 'token_version'])
+    .where('documentId', '=', claims.sub)
+    .executeTakeFirst()
+  if (!row || Number(row.blocked) !== 0 || Number(row.is_enabled) !== 1 || Number(row.token_version) !== claims.ver) return REJECTED
+  const positionId = (row.position_id as string | null) ?? null
+  let rights: Promise<Set<Right>> | null = null
+  const user: SignedInUser = {
+    id: Number(row.id),
+    documentId: String(row.documentId),
+    username: String(row.username),
+    isAdmin: Number(row.is_admin) === 1,
+    position_id: positionId,
+    rights() {
+      rights ??= positionId === null ? Promise.resolve(new Set()) : loadRights(services, positionId)
+      return rights
+    },
+  }
+  return { user, tokenRejected: false }
+}
+
+async function loadRights(services: Services, positionId: string): Promise<Set<Right>> {
+  const rows = await services.database.db
+    .selectFrom('position_menus')
+    .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
+    .innerJoin('menus', 'menus.menu_id', 'position_menus.menu_id')
+    .select(sql<string>`menus.page_url`.as('page_url'))
+    .where('positions.position_id', '=', positionId)
+    .where('menus.is_enable', '=', 1)
+    .execute()
+  return rightsFromPageUrls(rows.map((r) => String(r.page_url)))
+}

@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { constraintKind } from '../db'
+import { newDocumentId, nowIso } from '../db/util'
+import { badRequest, forbidden, tooManyRequests } from '../errors'
+import type { Services } from '../services'
+import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
+import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, users } from '../collections/users'
+import { hashPassword, verifyPassword } from './passwords'
+
+export const INVALID_CREDENTIALS = 'Invalid identifier or password'
+
+/** The sign-in and registration routes. */
+export function registerAuthRoutes(app: FastifyInstance, services: Services, usersHandle: CollectionHandle) {
+  const { db } = services.database
+  const { limits } = services
+  const answerSchema = {
+    schema: {
+      response: {
+        '2xx': { type: 'object', additionalProperties: false, properties: { jwt: { type: 'string' }, user: recordSchema(users) } },
+      },
+    },
+  }
+
+  async function answer(req: FastifyRequest, user: { id: number; documentId: string; token_version: number }) {
+    const jwt = await services.tokens.sign({ sub: user.documentId, ver: user.token_version })
+    const ctx = await usersHandle.ctx(req)
+    return { jwt, user: await usersHandle.answerOne(ctx, user.id) }
+  }
+
+  app.post('/api/auth/local', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
+    const body = req.body
+    if (!isPlainObject(body)) throw badRequest('identifier and password are required')
+    const { identifier, password } = body
+    if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') {
+      throw badRequest('identifier and password are required')
+    }
+    const wanted = identifier.trim().toLowerCase()
+    const row = await db
+      .selectFrom('users')
+      .select(['id', 'documentId', 'password_hash', 'blocked', 'is_enabled', 'token_version'])
+      .where((eb) => eb.or([eb(sql`lower(username)`, '=', wanted), eb(sql`lower(email)`, '=', wanted)]))
+      .executeTakeFirst()
+    // the account when there is one, so that its name and e-mail share one count
+    const accountKey = row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`
+    const addressKey = req.ip
+    const wait = Math.max(limits.loginAccount.retryAfter(accountKey), limits.loginAddress.retryAfter(addressKey))
+    if (wait > 0) throw tooManyRequests(wait)
+    const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
+    if (!row || !ok) {
+      limits.loginAccount.hit(accountKey)
+      limits.loginAddress.hit(addressKey)
+      throw badRequest(INVALID_CREDENTIALS)
+    }
+    limits.loginAccount.clear(accountKey)
+    if (Number(row.blocked) !== 0) throw forbidden('Your account has been blocked')
+    if (Number(row.is_enabled) !== 1) throw forbidden('Your account is disabled')
+    return answer(req, { id: Number(row.id), documentId: String(row.documentId), token_version: Number(row.token_version) })
+  })
+
+  app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
+    if (!services.settings.registrationEnabled) throw forbidden('Registration is disabled')
+    const wait = limits.registration.retryAfter(req.ip)
+    if (wait > 0) throw tooManyRequests(wait)
+    const body = req.body
+    if (!isPlainObject(body)) throw badRequest('username, email and password are required')
+    // only these three: role, confirmed, is_admin, position and the rest are never read
+    const username = checkUsername(body.username)
+    const email = checkEmail(body.email)
+    const password = checkPassword({ services }, body.password)
+    const taken = async () => {
+      const byName = await db.selectFrom('users').select('id').where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst()
+      if (byName) return badRequest(USERNAME_TAKEN, { field: 'username' })
+      const byEmail = await db.selectFrom('users').select('id').where(sql`lower(email)`, '=', email.toLowerCase()).executeTakeFirst()
+      if (byEmail) return badRequest(EMAIL_TAKEN, { field: 'email' })
+      return null
+    }
+    const early = await taken()
+    if (early) throw early
+    const passwordHash = await hashPassword(password)
+    limits.registration.hit(req.ip)
+    const now = nowIso()
+    let inserted
+    try {
+      inserted = await db
+        .insertInto('users')
+        .values({
+          documentId: newDocumentId(),
+          createdAt: now,
+          updatedAt: now,
+          username,
+          email,
+          password_hash: passwordHash,
+          is_enabled: 1,
+          confirmed: 0,
+          blocked: 0,
+          is_admin: 0,
+          provider: 'local',
+          token_version: 0,
+        })
+        .returning(['id', 'documentId', 'token_version'])
+        .executeTakeFirstOrThrow()
+    } catch (err) {
+      // another registration took the name or address between the check and the insert
+      if (constraintKind(err) === 'unique') throw (await taken()) ?? err
+      throw err
+    }
+    return answer(req, { id: Number(inserted.id), documentId: String(inserted.documentId), token_version: Number(inserted.token_version) })
+  })
+}

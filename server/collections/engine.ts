@@ -1,0 +1,375 @@
+/**
+ * The collection engine: list, get, create, update and delete for every
+ * collection, from its definition alone.
+ *
+ * Declaring a collection
+ * ----------------------
+ * Write a module that exports a `CollectionDef` and add it to the list in
+ * `collections/index.ts` (its table comes from a migration in `db/migrations.ts`).
+ *
+ *   export const deviceTypes: CollectionDef = {
+ *     name: 'device-types', path: '/api/device-types', table: 'device_types',
+ *     envelope: 'data',                          // or 'bare': body and answer are the record itself
+ *     access: { read: 'devices', write: 'devices' },   // a Rule per operation (auth/access.ts)
+ *     fields: {                                  // stored columns = wire names
+ *       type_id: { type: 'integer', min: 1, create: 'required', update: 'immutable' },
+ *       type_name: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', update: true },
+ *     },
+ *     query: { filters: { type_id: { type: 'integer', ops: ['$eq', '$in'] },
+ *                         type_name: { type: 'text', ops: ['$containsi'] } },
+ *              sort: ['type_id', 'type_name'] },
+ *     hooks: { beforeDelete: async (ctx, row) => { ...throw conflict(...) } },
+ *   }
+ *
+ * - `id`, `documentId`, `createdAt` and `updatedAt` are added to every table and
+ *   answer; nothing else is answered but the declared fields and `derived`.
+ * - A field without `create`/`update` is never written from a body (server
+ *   fields, whatever their value, are ignored without error); unknown fields too.
+ * - `stored: false` fields are checked like the rest and handed to the hooks in
+ *   `change.extra` (a password to hash, a list kept in a link table).
+ * - `derived` declares extra answer fields (their JSON schema); the `select`
+ *   hook joins them in, or `present` fills them for a whole page at once.
+ * - `scope` adds forced conditions for a caller (drafts hidden from visitors):
+ *   a record outside the scope is a 404 for get, update and delete.
+ * - Hooks run inside the write's transaction (`ctx.db` is the transaction),
+ *   except `prepare`, which runs before it for slow work such as hashing.
+ *   Throw the errors of errors.ts: fieldError (400 with details.field),
+ *   conflict (409), forbidden (403).
+ * - Extra routes of a collection (such as /me) use `registerCollection`'s result.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import { sql } from 'kysely'
+import type { Caller, Rule } from '../auth/access'
+import { enforce } from '../auth/access'
+import type { DB, Row } from '../db/schema'
+import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
+import { badRequest, conflict, fieldError, notFound } from '../errors'
+import { filterCondition, pageWindow, pagination, parseListQuery, type ListQuery, type QueryAllowList } from '../query/list'
+import { parseQueryString } from '../query/parse'
+import type { Services } from '../services'
+import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
+
+export type Select = SelectQueryBuilder<DB, string, Row>
+export type Condition = (eb: ExpressionBuilder<DB, string>) => Expression<SqlBool>
+
+export interface Ctx {
+  /** The transaction inside writes, else the database. */
+  db: Executor
+  caller: Caller
+  services: Services
+  req: FastifyRequest
+}
+
+export interface Change {
+  /** Columns to write, already coerced and checked. Hooks may add or remove some. */
+  values: Row
+  /** Checked values of `stored: false` fields. */
+  extra: Row
+  /** The body as sent (the record inside `data` for enveloped collections). */
+  body: Row
+}
+
+export interface CollectionHooks {
+  select?(qb: Select, ctx: Ctx): Select
+  scope?(ctx: Ctx): Promise<Condition | null>
+  /** Fills derived fields of the answered records (`wire[i]` is the answer for `rows[i]`). */
+  present?(ctx: Ctx, rows: Row[], wire: Row[], query: ListQuery | null): Promise<void> | void
+  prepare?(ctx: Ctx, change: Change, existing: Row | null): Promise<void>
+  beforeCreate?(ctx: Ctx, change: Change): Promise<void>
+  afterCreate?(ctx: Ctx, row: Row, change: Change): Promise<void>
+  beforeUpdate?(ctx: Ctx, change: Change, existing: Row): Promise<void>
+  afterUpdate?(ctx: Ctx, row: Row, change: Change, existing: Row): Promise<void>
+  beforeDelete?(ctx: Ctx, existing: Row): Promise<void>
+}
+
+export type Operation = 'list' | 'get' | 'create' | 'update' | 'delete'
+
+export interface CollectionDef {
+  name: string
+  path: string
+  table: string
+  envelope: 'data' | 'bare'
+  access: { read: Rule; write: Rule } & Partial<Record<Operation, Rule>>
+  fields: Record<string, FieldSpec>
+  derived?: Record<string, Record<string, unknown>>
+  query: QueryAllowList
+  /** Answer `publishedAt` (equal to `createdAt`). */
+  publishedAtIsCreatedAt?: boolean
+  hooks?: CollectionHooks
+}
+
+export function ruleFor(def: CollectionDef, op: Operation): Rule {
+  return def.access[op] ?? (op === 'list' || op === 'get' ? def.access.read : def.access.write)
+}
+
+const PAGINATION_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { page: { type: 'integer' }, pageSize: { type: 'integer' }, pageCount: { type: 'integer' }, total: { type: 'integer' } },
+}
+
+export function recordSchema(def: CollectionDef): Record<string, unknown> {
+  const properties: Record<string, unknown> = {
+    id: { type: 'integer' },
+    documentId: { type: 'string' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+  }
+  if (def.publishedAtIsCreatedAt) properties.publishedAt = { type: 'string' }
+  for (const [name, spec] of Object.entries(def.fields)) if (spec.answered !== false && spec.stored !== false) properties[name] = jsonSchemaOf(spec)
+  Object.assign(properties, def.derived)
+  return { type: 'object', additionalProperties: false, properties }
+}
+
+/** An `:ident` of digits is an id, anything else a documentId; anything unusable is a 404. */
+export function identWhere(ident: string): ['id', number] | ['documentId', string] {
+  if (/^\d{1,15}$/.test(ident)) {
+    const n = Number(ident)
+    if (n >= 1 && n <= 2147483647) return ['id', n]
+  } else if (DOCUMENT_ID.test(ident)) {
+    return ['documentId', ident]
+  }
+  throw notFound()
+}
+
+export interface CollectionHandle {
+  def: CollectionDef
+  ctx(req: FastifyRequest, db?: Executor): Promise<Ctx>
+  /** A record by ident inside the caller's scope, as stored; 404 otherwise. */
+  load(ctx: Ctx, ident: string): Promise<Row>
+  /** The answer for a record, derived fields included. */
+  answerOne(ctx: Ctx, id: number): Promise<Row>
+  envelope(record: unknown): unknown
+  /** Runs fn in one transaction; constraint violations become 409 in the error handler. */
+  write<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T>
+}
+
+export function registerCollection(app: FastifyInstance, def: CollectionDef, services: Services): CollectionHandle {
+  const { table } = def
+  const hooks = def.hooks ?? {}
+  const getAllow: QueryAllowList = { filters: {}, sort: [], populate: def.query.populate }
+
+  const ctxOf = async (req: FastifyRequest, db: Executor = services.database.db): Promise<Ctx> => ({
+    db,
+    caller: await req.caller(),
+    services,
+    req,
+  })
+
+  const baseSelect = (ctx: Ctx): Select => {
+    const qb = ctx.db.selectFrom(table).selectAll(table) as unknown as Select
+    return hooks.select ? hooks.select(qb, ctx) : qb
+  }
+
+  async function presentRows(ctx: Ctx, rows: Row[], query: ListQuery | null): Promise<Row[]> {
+    const wire = rows.map((row) => {
+      const out: Row = { id: Number(row.id), documentId: row.documentId, createdAt: row.createdAt, updatedAt: row.updatedAt }
+      if (def.publishedAtIsCreatedAt) out.publishedAt = row.createdAt
+      for (const [name, spec] of Object.entries(def.fields)) {
+        if (spec.answered === false || spec.stored === false) continue
+        out[name] = present(spec, row[name])
+      }
+      for (const name of Object.keys(def.derived ?? {})) if (name in row) out[name] = row[name]
+      return out
+    })
+    if (hooks.present) await hooks.present(ctx, rows, wire, query)
+    return wire
+  }
+
+  async function scoped(ctx: Ctx, qb: Select): Promise<Select> {
+    const cond = hooks.scope ? await hooks.scope(ctx) : null
+    return cond ? qb.where(cond) : qb
+  }
+
+  async function load(ctx: Ctx, ident: string): Promise<Row> {
+    const [col, value] = identWhere(ident)
+    const qb = await scoped(ctx, ctx.db.selectFrom(table).selectAll(table).where(`${table}.${col}`, '=', value) as unknown as Select)
+    const row = await qb.executeTakeFirst()
+    if (!row) throw notFound()
+    return row
+  }
+
+  async function answerOne(ctx: Ctx, id: number, query: ListQuery | null = null): Promise<Row> {
+    const row = await baseSelect(ctx).where(`${table}.id`, '=', id).executeTakeFirst()
+    if (!row) throw notFound()
+    return (await presentRows(ctx, [row], query))[0]
+  }
+
+  const envelope = (record: unknown) => (def.envelope === 'data' ? { data: record } : record)
+
+  function readBody(req: FastifyRequest): Row {
+    let body = req.body as unknown
+    if (def.envelope === 'data') {
+      if (!isPlainObject(body) || !('data' in body)) throw badRequest('The body must be {"data": {...}}')
+      body = (body as Row).data
+    }
+    if (!isPlainObject(body)) throw badRequest('The record must be a JSON object')
+    return body as Row
+  }
+
+  function readChange(body: Row, mode: 'create' | 'update', existing: Row | null): Change {
+    const change: Change = { values: {}, extra: {}, body }
+    for (const [name, spec] of Object.entries(def.fields)) {
+      const rule = mode === 'create' ? spec.create : spec.update
+      if (!rule) continue
+      const raw = Object.hasOwn(body, name) ? body[name] : undefined
+      if (raw === undefined) {
+        if (mode === 'create' && rule === 'required') throw fieldError(name, `${name} is required`)
+        continue
+      }
+      let value = coerce(spec, name, raw)
+      if (value === SKIP) {
+        if (mode === 'create' && rule === 'required') throw fieldError(name, `${name} is required`)
+        continue
+      }
+      if (spec.check) value = spec.check(value, name)
+      if (rule === 'immutable' && existing) {
+        // an identifier sent back empty names no change
+        if (value === null || value === '') continue
+        if (!sameStored(spec, existing[name], value)) throw fieldError(name, `${name} cannot be changed`)
+        continue
+      }
+      if (spec.stored === false) change.extra[name] = value
+      else change.values[name] = value
+    }
+    return change
+  }
+
+  /** Duplicates of unique fields answer 409 before the database has to refuse them. */
+  async function checkUnique(ctx: Ctx, values: Row, selfId: number | null) {
+    for (const [name, spec] of Object.entries(def.fields)) {
+      if (!spec.unique || values[name] === undefined || values[name] === null) continue
+      let qb = ctx.db.selectFrom(table).select('id')
+      qb = spec.unique.lower ? qb.where(sql`lower(${sql.ref(name)})`, '=', sql`lower(${values[name]})`) : qb.where(name, '=', values[name])
+      if (selfId !== null) qb = qb.where('id', '<>', selfId)
+      if (await qb.limit(1).executeTakeFirst()) throw conflict(spec.unique.message ?? `${name} ${values[name]} already exists`, { field: name })
+    }
+  }
+
+  async function write<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T> {
+    return ctx.db.transaction().execute((trx) => fn({ ...ctx, db: trx }))
+  }
+
+  const schema = recordSchema(def)
+  const one = def.envelope === 'data' ? { type: 'object', additionalProperties: false, properties: { data: schema } } : schema
+  const many =
+    def.envelope === 'data'
+      ? {
+          type: 'object',
+          additionalProperties: false,
+          properties: { data: { type: 'array', items: schema }, meta: { type: 'object', additionalProperties: false, properties: { pagination: PAGINATION_SCHEMA } } },
+        }
+      : { type: 'array', items: schema }
+  const route = (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op) }, schema: { response: { '2xx': many_ ? many : one } } })
+
+  app.get(def.path, route('list', true), async (req) => {
+    const ctx = await ctxOf(req)
+    const query = parseListQuery(parseQueryString(req.url), def.query)
+    const cond = hooks.scope ? await hooks.scope(ctx) : null
+    const where = (eb: ExpressionBuilder<DB, string>) => {
+      const own = filterCondition(eb, table, query.filters)
+      return cond ? eb.and([own, cond(eb)]) : own
+    }
+    let qb = baseSelect(ctx).where(where)
+    for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc')
+    qb = qb.orderBy(sql.ref(`${table}.id`), 'asc')
+    const w = pageWindow(query)
+    let rows: Row[]
+    let total: number
+    if (w) {
+      const counted = ctx.db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
+      const [countRow, page] = await Promise.all([counted.executeTakeFirstOrThrow(), qb.limit(w.limit).offset(w.offset).execute()])
+      total = Number((countRow as Row).total)
+      rows = page
+    } else {
+      rows = await qb.execute()
+      total = rows.length
+    }
+    const data = await presentRows(ctx, rows, query)
+    return def.envelope === 'data' ? { data, meta: { pagination: pagination(query, total) } } : data
+  })
+
+  app.get(`${def.path}/:ident`, route('get'), async (req) => {
+    const ctx = await ctxOf(req)
+    const query = parseListQuery(parseQueryString(req.url), getAllow)
+    const row = await load(ctx, (req.params as { ident: string }).ident)
+    return envelope(await answerOne(ctx, Number(row.id), query))
+  })
+
+  app.post(def.path, route('create'), async (req, reply: FastifyReply) => {
+    const ctx = await ctxOf(req)
+    const change = readChange(readBody(req), 'create', null)
+    if (hooks.prepare) await hooks.prepare(ctx, change, null)
+    const id = await write(ctx, async (tx) => {
+      await checkUnique(tx, change.values, null)
+      if (hooks.beforeCreate) await hooks.beforeCreate(tx, change)
+      const now = nowIso()
+      const inserted = await tx.db
+        .insertInto(table)
+        .values({ ...change.values, documentId: newDocumentId(), createdAt: now, updatedAt: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      if (hooks.afterCreate) await hooks.afterCreate(tx, inserted, change)
+      return Number(inserted.id)
+    })
+    reply.code(201)
+    return envelope(await answerOne(ctx, id))
+  })
+
+  app.put(`${def.path}/:ident`, route('update'), async (req) => {
+    const ctx = await ctxOf(req)
+    const ident = (req.params as { ident: string }).ident
+    const body = readBody(req)
+    const first = await load(ctx, ident)
+    const change = readChange(body, 'update', first)
+    if (hooks.prepare) await hooks.prepare(ctx, change, first)
+    const id = await write(ctx, async (tx) => {
+      // read again inside the transaction: the checks must see what is written
+      const existing = await load(tx, ident)
+      await checkUnique(tx, change.values, Number(existing.id))
+      if (hooks.beforeUpdate) await hooks.beforeUpdate(tx, change, existing)
+      let row = existing
+      if (Object.keys(change.values).length || Object.keys(change.extra).length) {
+        row = await tx.db
+          .updateTable(table)
+          .set({ ...change.values, updatedAt: nowIso() })
+          .where('id', '=', existing.id as number)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      }
+      if (hooks.afterUpdate) await hooks.afterUpdate(tx, row, change, existing)
+      return Number(existing.id)
+    })
+    return envelope(await answerOne(ctx, id))
+  })
+
+  app.delete(`${def.path}/:ident`, route('delete'), async (req) => {
+    const ctx = await ctxOf(req)
+    const ident = (req.params as { ident: string }).ident
+    const answer = await write(ctx, async (tx) => {
+      const existing = await load(tx, ident)
+      if (hooks.beforeDelete) await hooks.beforeDelete(tx, existing)
+      const record = await answerOne(tx, Number(existing.id))
+      await tx.db.deleteFrom(table).where('id', '=', existing.id as number).execute()
+      return record
+    })
+    return envelope(answer)
+  })
+
+  return { def, ctx: ctxOf, load, answerOne: (ctx, id) => answerOne(ctx, id), envelope, write }
+}
+
+function sameStored(spec: FieldSpec, stored: unknown, value: unknown): boolean {
+  if (stored === null || stored === undefined || value === null) return (stored ?? null) === value
+  return spec.type === 'text' ? String(stored) === String(value) : Number(stored) === Number(value)
+}
+
+export function isPlainObject(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Throws the refusal when the caller lacks the rule; for checks inside handlers and hooks. */
+export async function require_(ctx: Ctx, rule: Rule): Promise<void> {
+  await enforce(ctx.caller, rule)
+}

@@ -1,0 +1,76 @@
+import { conflict } from '../errors'
+import type { CollectionDef } from './engine'
+import { LENGTHS, pattern, plainLine } from './fields'
+import { checkParent, hasChildren, levelUnder, referenced, relevelChildren, type TreeSpec } from './tree'
+
+const tree: TreeSpec = { table: 'menus', key: 'menu_id', parent: 'parent_id', level: 'level', topLevel: 1, label: 'Menu entry' }
+
+export const menus: CollectionDef = {
+  name: 'menus',
+  path: '/api/menus',
+  table: 'menus',
+  envelope: 'data',
+  access: { read: 'signedIn', write: 'menus' },
+  fields: {
+    menu_id: { type: 'integer', min: 1, unique: {}, create: 'required', update: true },
+    name: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', update: true },
+    // an icon name of the toolkit, never an address
+    icon: { type: 'text', create: true, update: true, check: pattern(/^[A-Za-z0-9_ -]{0,50}$/, 'icon must be an icon name') },
+    // names a console page; it is never followed as a link
+    page_url: { type: 'text', create: true, update: true, check: plainLine() },
+    control_url: { type: 'text', create: true, update: true, check: plainLine() },
+    parent_id: { type: 'integer', min: 0, none: 'zero', create: true, update: true },
+    sort: { type: 'integer', create: true, update: true },
+    is_show: { type: 'flag', create: true, update: true },
+    is_enable: { type: 'flag', create: true, update: true },
+    description: { type: 'text', nullable: true, create: true, update: true },
+    color: {
+      type: 'text',
+      nullable: true,
+      create: true,
+      update: true,
+      check: pattern(/^(|#[0-9A-Fa-f]{3,8}|[A-Za-z][A-Za-z0-9-]{0,30})$/, 'color must be "", a #hex colour or a palette name'),
+    },
+    level: { type: 'integer' },
+  },
+  query: {
+    filters: {
+      menu_id: { type: 'integer', ops: ['$eq', '$in'] },
+      parent_id: { type: 'integer', ops: ['$eq'], zeroIsNull: true },
+      is_show: { type: 'boolean', ops: ['$eq'] },
+      is_enable: { type: 'boolean', ops: ['$eq'] },
+      name: { type: 'text', ops: ['$containsi'] },
+    },
+    sort: ['sort', 'menu_id'],
+  },
+  hooks: {
+    async beforeCreate(ctx, { values }) {
+      const parent = (values.parent_id as number | null | undefined) ?? null
+      await checkParent(ctx.db, tree, values.menu_id as number, parent)
+      values.level = await levelUnder(ctx.db, tree, parent)
+    },
+    async beforeUpdate(ctx, { values }, existing) {
+      const oldKey = existing.menu_id as number
+      if ('menu_id' in values && values.menu_id === oldKey) delete values.menu_id
+      if ('menu_id' in values) {
+        if (await hasChildren(ctx.db, tree, oldKey)) throw conflict('The menu entry has sub-entries; its menu_id cannot change', { field: 'menu_id' })
+        if (await referenced(ctx.db, 'position_menus', 'menu_id', oldKey)) throw conflict('A position lists the menu entry; its menu_id cannot change', { field: 'menu_id' })
+      }
+      if (!('parent_id' in values) || (values.parent_id ?? null) === (existing.parent_id ?? null)) {
+        delete values.parent_id
+        return
+      }
+      const parent = (values.parent_id as number | null) ?? null
+      if (parent !== null && 'menu_id' in values && parent === values.menu_id) throw conflict('Menu entry cannot be its own parent', { field: 'parent_id' })
+      await checkParent(ctx.db, tree, oldKey, parent)
+      values.level = await levelUnder(ctx.db, tree, parent)
+    },
+    async afterUpdate(ctx, row, { values }) {
+      if ('level' in values) await relevelChildren(ctx.db, tree, row.menu_id as number, Number(row.level))
+    },
+    async beforeDelete(ctx, existing) {
+      if (await hasChildren(ctx.db, tree, existing.menu_id as number)) throw conflict('The menu entry has sub-entries')
+      if (await referenced(ctx.db, 'position_menus', 'menu_id', existing.menu_id)) throw conflict('A position lists the menu entry')
+    },
+  },
+}

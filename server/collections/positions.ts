@@ -1,0 +1,126 @@
+import { sql } from 'kysely'
+import type { Executor } from '../db/util'
+import { conflict, fieldError } from '../errors'
+import type { Change, CollectionDef, Ctx } from './engine'
+import { LENGTHS, pattern } from './fields'
+import { referenced } from './tree'
+
+/** "3,5,7" or [3, 5, 7]: pieces trimmed, empties and duplicates dropped, in order. */
+function parseMenuList(value: unknown, field: string): number[] {
+  if (value === null || value === '') return []
+  const pieces = Array.isArray(value) ? value : typeof value === 'string' || typeof value === 'number' ? String(value).split(',') : null
+  if (!pieces) throw fieldError(field, `${field} must be a comma-separated list of menu_id values`)
+  const out: number[] = []
+  for (const piece of pieces) {
+    const text = typeof piece === 'number' ? String(piece) : typeof piece === 'string' ? piece.trim() : null
+    if (text === null || (text !== '' && !/^\d{1,9}$/.test(text))) throw fieldError(field, `${field} must be a comma-separated list of menu_id values`)
+    if (text === '') continue
+    const n = Number(text)
+    if (!out.includes(n)) out.push(n)
+  }
+  if (out.length > 1000) throw fieldError(field, `${field} lists too many entries`)
+  return out
+}
+
+async function checkBranch(db: Executor, branchId: unknown) {
+  if (branchId === null || branchId === undefined) return
+  if (!(await referenced(db, 'branches', 'branch_id', branchId))) throw fieldError('branch_id', `Unknown branch_id ${branchId}`)
+}
+
+async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {
+  if (!('menu_id' in change.extra)) return
+  const ids = change.extra.menu_id as number[]
+  if (ids.length) {
+    const known = await ctx.db.selectFrom('menus').select('menu_id').where('menu_id', 'in', ids).execute()
+    const have = new Set(known.map((k) => Number(k.menu_id)))
+    const unknown = ids.filter((id) => !have.has(id))
+    if (unknown.length) throw fieldError('menu_id', `Unknown menu_id ${unknown.join(',')}`)
+  }
+  await ctx.db.deleteFrom('position_menus').where('position_pk', '=', positionPk).execute()
+  if (ids.length) await ctx.db.insertInto('position_menus').values(ids.map((menu_id, ord) => ({ position_pk: positionPk, menu_id, ord }))).execute()
+}
+
+/** "Empty → next integer": the next counter value that no position holds yet. */
+async function nextPositionId(db: Executor): Promise<string> {
+  const row = await db.selectFrom('counters').select('value').where('name', '=', 'position_id').executeTakeFirst()
+  let n = row ? Number(row.value) : 0
+  for (;;) {
+    n++
+    if (!(await referenced(db, 'positions', 'position_id', String(n)))) break
+  }
+  await db
+    .insertInto('counters')
+    .values({ name: 'position_id', value: n })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: n }))
+    .execute()
+  return String(n)
+}
+
+export const positions: CollectionDef = {
+  name: 'positions',
+  path: '/api/positions',
+  table: 'positions',
+  envelope: 'data',
+  access: { read: 'signedIn', write: 'positions' },
+  fields: {
+    position_id: {
+      type: 'text',
+      nullable: true,
+      trim: true,
+      max: 20,
+      unique: {},
+      create: true,
+      update: 'immutable',
+      check: pattern(/^[^,]*$/, 'position_id must not contain commas'),
+    },
+    name: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', update: true },
+    branch_id: { type: 'integer', min: 0, none: 'zero', create: true, update: true },
+    menu_id: { type: 'text', stored: false, parse: parseMenuList, create: true, update: true },
+    description: { type: 'text', nullable: true, create: true, update: true },
+  },
+  derived: { branch_name: { type: ['string', 'null'] }, menu_id: { type: 'string' } },
+  query: {
+    filters: {
+      position_id: { type: 'text', ops: ['$eq', '$in'] },
+      branch_id: { type: 'integer', ops: ['$eq'], zeroIsNull: true },
+      name: { type: 'text', ops: ['$containsi'] },
+    },
+    sort: ['position_id', 'name'],
+  },
+  hooks: {
+    select: (qb) =>
+      qb.leftJoin('branches as pb', 'pb.branch_id', 'positions.branch_id').select(sql<string | null>`pb.name`.as('branch_name')),
+    async present(ctx, rows, wire) {
+      if (!rows.length) return
+      const links = await ctx.db
+        .selectFrom('position_menus')
+        .select(['position_pk', 'menu_id'])
+        .where('position_pk', 'in', rows.map((r) => r.id as number))
+        .orderBy('position_pk')
+        .orderBy('ord')
+        .execute()
+      const lists = new Map<number, number[]>()
+      for (const l of links) {
+        const list = lists.get(Number(l.position_pk)) ?? []
+        list.push(Number(l.menu_id))
+        lists.set(Number(l.position_pk), list)
+      }
+      rows.forEach((r, i) => {
+        wire[i].menu_id = (lists.get(Number(r.id)) ?? []).join(',')
+        wire[i].branch_name = (r.branch_name as string | null) ?? null
+      })
+    },
+    async beforeCreate(ctx, { values }) {
+      if (values.position_id === undefined || values.position_id === null || values.position_id === '') values.position_id = await nextPositionId(ctx.db)
+      await checkBranch(ctx.db, values.branch_id)
+    },
+    afterCreate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),
+    async beforeUpdate(ctx, { values }) {
+      await checkBranch(ctx.db, values.branch_id)
+    },
+    afterUpdate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),
+    async beforeDelete(ctx, existing) {
+      if (await referenced(ctx.db, 'users', 'position_id', existing.position_id)) throw conflict('Users hold the position')
+    },
+  },
+}

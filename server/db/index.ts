@@ -1,0 +1,85 @@
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import path from 'node:path'
+import type { DB, DatabaseKind } from './schema'
+
+export interface Database {
+  db: Kysely<DB>
+  kind: DatabaseKind
+  /** Answers whether the database takes a query now. */
+  ping(): Promise<boolean>
+  close(): Promise<void>
+}
+
+/** SQLite in the data folder, or PostgreSQL when a postgres:// address is given. */
+export function openDatabase(options: { databaseUrl?: string; dataDir: string }): Database {
+  if (options.databaseUrl) {
+    // counts come back as text from PostgreSQL; every count here fits a JS number
+    pg.types.setTypeParser(20, (v) => Number(v))
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    // an idle client losing its connection must not take the process down
+    pool.on('error', () => {})
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return wrap(db, 'postgres')
+  }
+  const file = path.join(options.dataDir, 'palomire.db')
+  const sqlite = new SqliteDatabase(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  return wrap(db, 'sqlite')
+}
+
+/**
+ * Keeps prepared statements by their SQL text: preparing costs more than
+ * running the small queries of a list. Queries only differ in their bound
+ * values, so the cache stays small; it is bounded all the same. The one
+ * connection is used by one query at a time, so a statement is never shared
+ * between two running queries.
+ */
+function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = sqlite.prepare(text)
+        if (cache.size >= max) cache.delete(cache.keys().next().value!)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+function wrap(db: Kysely<DB>, kind: DatabaseKind): Database {
+  return {
+    db,
+    kind,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db)
+        return true
+      } catch {
+        return false
+      }
+    },
+    close: () => db.destroy(),
+  }
+}
+
+/** A unique or foreign-key violation that slipped past the explicit checks. */
+export function constraintKind(err: unknown): 'unique' | 'foreignKey' | null {
+  const e = err as { code?: string }
+  if (!e || typeof e.code !== 'string') return null
+  if (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique'
+  if (e.code === '23503' || e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e.code === 'SQLITE_CONSTRAINT_TRIGGER') return 'foreignKey'
+  return null
+}

@@ -1,0 +1,170 @@
+import { sql, type Expression, type SqlBool, type ExpressionBuilder } from 'kysely'
+import { badRequest } from '../errors'
+import type { DB } from '../db/schema'
+import type { QueryPairs } from './parse'
+
+// The list query of every collection: pagination, sort, populate and the
+// $eq / $containsi / $in filters, each checked against the collection's
+// allow-list. Column names only ever come from the allow-list; every value is
+// a bound parameter.
+
+export type FilterOp = '$eq' | '$in' | '$containsi'
+
+export interface FilterSpec {
+  type: 'integer' | 'text' | 'boolean'
+  ops: FilterOp[]
+  /** A reference where 0 means none: `$eq` 0 matches NULL. */
+  zeroIsNull?: boolean
+  /** The column when it differs from the wire name. */
+  column?: string
+}
+
+export interface QueryAllowList {
+  filters: Record<string, FilterSpec>
+  /** Sortable fields besides createdAt. */
+  sort: string[]
+  populate?: string[]
+}
+
+export interface Filter {
+  field: string
+  spec: FilterSpec
+  op: FilterOp
+  values: Array<string | number | null>
+}
+
+export interface ListQuery {
+  page?: number
+  pageSize?: number
+  sort: Array<{ field: string; desc: boolean }>
+  populate: Set<string>
+  filters: Filter[]
+}
+
+export const PAGE_LIMITS = { page: 100000, pageSize: 100, defaultPageSize: 25, inValues: 100, sortItems: 3 }
+
+const FILTER_NAME = /^filters\[([^[\]]*)\]\[([^[\]]*)\](?:\[(\d{1,3})\])?$/
+
+function whole(param: string, value: string, min: number, max: number): number {
+  if (!/^\d{1,7}$/.test(value)) throw badRequest(`${param} must be a whole number from ${min} to ${max}`, { param })
+  const n = Number(value)
+  if (n < min || n > max) throw badRequest(`${param} must be a whole number from ${min} to ${max}`, { param })
+  return n
+}
+
+/** One filter value as the column holds it; null for the "none" of a reference. */
+function filterValue(field: string, spec: FilterSpec, op: FilterOp, raw: string): string | number | null {
+  if (op === '$containsi' || spec.type === 'text') {
+    if (spec.zeroIsNull && op !== '$containsi' && raw === '0') return null
+    return raw
+  }
+  if (spec.type === 'boolean') {
+    if (raw === 'true' || raw === '1') return 1
+    if (raw === 'false' || raw === '0') return 0
+    throw badRequest(`filters[${field}] takes true or false`, { param: field })
+  }
+  if (!/^-?\d{1,15}$/.test(raw)) throw badRequest(`filters[${field}] takes a whole number`, { param: field })
+  const n = Number(raw)
+  return spec.zeroIsNull && n === 0 ? null : n
+}
+
+export function parseListQuery(pairs: QueryPairs, allow: QueryAllowList): ListQuery {
+  const query: ListQuery = { sort: [], populate: new Set(), filters: [] }
+  const seen = new Set<string>()
+  const once = (name: string) => {
+    if (seen.has(name)) throw badRequest(`${name} is given more than once`, { param: name })
+    seen.add(name)
+  }
+  const inFilters = new Map<string, Filter>()
+  for (const [name, value] of pairs) {
+    if (name === 'pagination[page]') {
+      once(name)
+      query.page = whole(name, value, 1, PAGE_LIMITS.page)
+    } else if (name === 'pagination[pageSize]') {
+      once(name)
+      query.pageSize = whole(name, value, 1, PAGE_LIMITS.pageSize)
+    } else if (name === 'sort') {
+      once(name)
+      const items = value.split(',')
+      if (items.length > PAGE_LIMITS.sortItems) throw badRequest(`sort takes at most ${PAGE_LIMITS.sortItems} fields`, { param: name })
+      for (const item of items) {
+        const m = /^([A-Za-z_][A-Za-z0-9_]*)(?::(asc|desc))?$/i.exec(item.trim())
+        if (!m || !(m[1] === 'createdAt' || allow.sort.includes(m[1]))) throw badRequest(`Cannot sort on "${item}"`, { param: name })
+        query.sort.push({ field: m[1], desc: (m[2] ?? 'asc').toLowerCase() === 'desc' })
+      }
+    } else if (name === 'populate') {
+      once(name)
+      for (const item of value.split(',')) {
+        if (!allow.populate?.includes(item.trim())) throw badRequest(`Cannot populate "${item}"`, { param: name })
+        query.populate.add(item.trim())
+      }
+    } else {
+      const m = FILTER_NAME.exec(name)
+      if (!m) throw badRequest(`Unknown query parameter "${name}"`, { param: name })
+      const [, field, op, index] = m
+      const spec = Object.hasOwn(allow.filters, field) ? allow.filters[field] : undefined
+      if (!spec) throw badRequest(`Cannot filter on "${field}"`, { param: name })
+      if (!spec.ops.includes(op as FilterOp)) throw badRequest(`Operator "${op}" is not accepted on "${field}"`, { param: name })
+      if (op === '$in') {
+        if (index !== undefined) once(name)
+        let f = inFilters.get(field)
+        if (!f) {
+          f = { field, spec, op: '$in', values: [] }
+          inFilters.set(field, f)
+          query.filters.push(f)
+        }
+        if (value === '') continue // an empty value matches nothing
+        if (f.values.length >= PAGE_LIMITS.inValues) throw badRequest(`$in takes at most ${PAGE_LIMITS.inValues} values`, { param: name })
+        f.values.push(filterValue(field, spec, '$in', value))
+      } else {
+        if (index !== undefined) throw badRequest(`Unknown query parameter "${name}"`, { param: name })
+        once(`filters[${field}][${op}]`)
+        query.filters.push({ field, spec, op: op as FilterOp, values: [filterValue(field, spec, op as FilterOp, value)] })
+      }
+    }
+  }
+  return query
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** The filters as one condition on `table`'s columns (qualified, so joins cannot make them ambiguous). */
+export function filterCondition(eb: ExpressionBuilder<DB, string>, table: string, filters: Filter[]): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = []
+  for (const f of filters) {
+    const col = sql.ref(`${table}.${f.spec.column ?? f.field}`)
+    if (f.op === '$containsi') {
+      parts.push(sql<SqlBool>`lower(${col}) like lower(${'%' + likeEscape(String(f.values[0])) + '%'}) escape '\\'`)
+    } else if (f.op === '$eq') {
+      parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${f.values[0]}`)
+    } else {
+      const values = f.values.filter((v) => v !== null)
+      const ors: Expression<SqlBool>[] = []
+      if (values.length) ors.push(sql<SqlBool>`${col} in (${sql.join(values)})`)
+      if (values.length !== f.values.length) ors.push(sql<SqlBool>`${col} is null`)
+      parts.push(ors.length ? eb.or(ors) : sql<SqlBool>`1 = 0`)
+    }
+  }
+  return eb.and(parts)
+}
+
+export interface Pagination {
+  page: number
+  pageSize: number
+  pageCount: number
+  total: number
+}
+
+/** Limit and offset for the query, or none for the whole collection. */
+export function pageWindow(q: ListQuery): { limit: number; offset: number } | null {
+  if (q.page === undefined && q.pageSize === undefined) return null
+  const page = q.page ?? 1
+  const pageSize = q.pageSize ?? PAGE_LIMITS.defaultPageSize
+  return { limit: pageSize, offset: (page - 1) * pageSize }
+}
+
+export function pagination(q: ListQuery, total: number): Pagination {
+  const w = pageWindow(q)
+  if (!w) return { page: 1, pageSize: total, pageCount: 1, total }
+  return { page: q.page ?? 1, pageSize: w.limit, pageCount: Math.ceil(total / w.limit), total }
+}

@@ -1,0 +1,78 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from './db/schema'
+import { newDocumentId, nowIso } from './db/util'
+import { hashPassword, randomPassword } from './auth/passwords'
+import type { Settings } from './settings'
+
+// Start-up chores before the server listens: the data folder, the generated
+// secrets, and the first administrator. Secret files are 0600 and created
+// exclusively; the log names the file, never its content.
+
+export function prepareDataDir(settings: Settings): void {
+  if (!existsSync(settings.dataDir)) {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
+    chmodSync(settings.dataDir, 0o700)
+  }
+  mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true, mode: 0o700 })
+}
+
+/** Reads the secret kept in `file`, or writes a new one made by `make`. */
+export function loadOrCreateSecret(file: string, make: () => string, log: FastifyBaseLogger, what: string): string {
+  try {
+    writeFileSync(file, make(), { mode: 0o600, flag: 'wx' })
+    log.warn(`generated the ${what}; it is kept in ${file}`)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  return readFileSync(file, 'utf8').trim()
+}
+
+export function jwtSecret(settings: Settings, log: FastifyBaseLogger): string {
+  if (settings.jwtSecret) return settings.jwtSecret
+  const secret = loadOrCreateSecret(path.join(settings.dataDir, 'jwt-secret'), () => randomBytes(48).toString('base64url'), log, 'JWT secret')
+  if (secret.length < 32) throw new Error(`the JWT secret in ${path.join(settings.dataDir, 'jwt-secret')} is shorter than 32 characters`)
+  return secret
+}
+
+/** Creates the first administrator when there is none. */
+export async function ensureAdministrator(db: Kysely<DB>, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  const admin = await db.selectFrom('users').select('id').where('is_admin', '=', 1).limit(1).executeTakeFirst()
+  if (admin) return
+  const { username, email } = settings.admin
+  const clash = await db
+    .selectFrom('users')
+    .select(['id', sql<string>`lower(email)`.as('email')])
+    .where((eb) => eb.or([eb(sql`lower(username)`, '=', username.toLowerCase()), eb(sql`lower(email)`, '=', email.toLowerCase())]))
+    .executeTakeFirst()
+  if (clash) throw new Error(`an ordinary user already holds the administrator's name or e-mail (${username}); start-up stops`)
+  let password = settings.admin.password
+  if (!password) {
+    const file = path.join(settings.dataDir, 'admin-password.txt')
+    password = loadOrCreateSecret(file, () => randomPassword(24), log, `password of the administrator "${username}"`)
+  }
+  const position = await db.selectFrom('positions').select('position_id').where('position_id', '=', 'P001').executeTakeFirst()
+  const now = nowIso()
+  await db
+    .insertInto('users')
+    .values({
+      documentId: newDocumentId(),
+      createdAt: now,
+      updatedAt: now,
+      username,
+      email,
+      password_hash: await hashPassword(password),
+      position_id: position ? 'P001' : null,
+      is_enabled: 1,
+      confirmed: 1,
+      blocked: 0,
+      is_admin: 1,
+      provider: 'local',
+      token_version: 0,
+    })
+    .execute()
+  log.info(`created the administrator "${username}"`)
+}

@@ -1,0 +1,20 @@
+import { describe } from 'vitest'
+import type { Backend } from './suites/harness'
+import { accessSuite } from './suites/access'
+import { authSuite } from './suites/auth'
+import { frameSuite } from './suites/frame'
+import { integritySuite } from './suites/integrity'
+import { querySuite } from './suites/query'
+
+// The same suites on PostgreSQL, each server in a schema of its own inside
+// the database that TEST_DATABASE_URL names (postgres://user@host:port/db).
+const url = process.env.TEST_DATABASE_URL
+const backend: Backend = { kind: 'postgres', url }
+
+describe.skipIf(!url)('on PostgreSQL', () => {
+  accessSuite(backend)
+  authSuite(backend)
+  querySuite(backend)
+  integritySuite(backend)
+  frameSuite(backend)
+})

@@ -1,0 +1,192 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../../server/app'
+import { loadSettings } from '../../../server/settings'
+
+// A real server on 127.0.0.1:0 with a temporary data folder, on SQLite or, for
+// the PostgreSQL run, in a schema of its own that is dropped afterwards.
+
+export interface Backend {
+  kind: 'sqlite' | 'postgres'
+  /** TEST_DATABASE_URL for the PostgreSQL run. */
+  url?: string
+}
+
+export const SQLITE: Backend = { kind: 'sqlite' }
+
+export interface Answer {
+  status: number
+  body: any // eslint-disable-line @typescript-eslint/no-explicit-any
+  text: string
+  headers: Headers
+}
+
+export interface CallOptions {
+  token?: string
+  body?: unknown
+  /** Sent as is, with this content type (default JSON when there is a body). */
+  raw?: string
+  contentType?: string
+  headers?: Record<string, string>
+}
+
+export type CallerName = 'anonymous' | 'plain' | 'editor' | 'operator' | 'clerk' | 'admin'
+
+export interface TestServer {
+  base: string
+  app: FastifyInstance
+  dataDir: string
+  databaseUrl?: string
+  adminPassword: string
+  logs: string[]
+  /** Every JSON answer of this server, for the private-field walker. */
+  answers: unknown[]
+  call(method: string, url: string, options?: CallOptions): Promise<Answer>
+  signIn(identifier: string, password: string): Promise<string>
+  close(options?: { keep?: boolean }): Promise<void>
+}
+
+export interface StartOptions {
+  env?: Record<string, string>
+  /** Reuse the data folder and database of an earlier server (a second start). */
+  reuse?: { dataDir: string; databaseUrl?: string }
+  log?: boolean
+}
+
+async function pgSchema(url: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const schema = 't_' + randomBytes(6).toString('hex')
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  await client.query(`create schema ${schema}`)
+  await client.end()
+  const databaseUrl = url + (url.includes('?') ? '&' : '?') + 'options=' + encodeURIComponent(`-c search_path=${schema}`)
+  return {
+    databaseUrl,
+    async drop() {
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+export async function startServer(backend: Backend, options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.reuse?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'palomire-test-'))
+  let databaseUrl = options.reuse?.databaseUrl
+  let drop: (() => Promise<void>) | undefined
+  if (backend.kind === 'postgres' && !databaseUrl) {
+    const s = await pgSchema(backend.url!)
+    databaseUrl = s.databaseUrl
+    drop = s.drop
+  }
+  const adminPassword = 'Adm-' + randomBytes(9).toString('base64url')
+  const logs: string[] = []
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    PALOMIRE_ADMIN_USERNAME: 'admin',
+    PALOMIRE_ADMIN_PASSWORD: adminPassword,
+    LOG_LEVEL: 'info',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...options.env,
+  })
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk))
+      cb()
+    },
+  })
+  const app = await buildApp(settings, options.log ? { logStream } : { logger: false })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const answers: unknown[] = []
+  const server: TestServer = {
+    base,
+    app,
+    dataDir,
+    databaseUrl,
+    adminPassword: settings.admin.password!,
+    logs,
+    answers,
+    async call(method, url, o = {}) {
+      const headers: Record<string, string> = { ...o.headers }
+      if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`
+      let body: string | undefined
+      if (o.raw !== undefined) {
+        body = o.raw
+        headers['content-type'] = o.contentType ?? 'application/json'
+      } else if (o.body !== undefined) {
+        body = JSON.stringify(o.body)
+        headers['content-type'] = o.contentType ?? 'application/json'
+      } else if (o.contentType) {
+        headers['content-type'] = o.contentType
+      }
+      const res = await fetch(base + url, { method, headers, body })
+      const text = await res.text()
+      let parsed: unknown = undefined
+      try {
+        parsed = JSON.parse(text)
+        answers.push(parsed)
+      } catch {
+        parsed = undefined
+      }
+      return { status: res.status, body: parsed, text, headers: res.headers }
+    },
+    async signIn(identifier, password) {
+      const res = await server.call('POST', '/api/auth/local', { body: { identifier, password } })
+      if (res.status !== 200) throw new Error(`sign-in of ${identifier} answered ${res.status}: ${res.text}`)
+      return res.body.jwt
+    },
+    async close(o = {}) {
+      await app.close()
+      if (!o.keep) {
+        await drop?.()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  }
+  return server
+}
+
+export interface Fixture {
+  server: TestServer
+  tokens: Record<CallerName, string | undefined>
+  users: Record<Exclude<CallerName, 'anonymous'>, { id: number; documentId: string; password: string }>
+  /** A fresh name for records made by a test. */
+  unique(prefix: string): string
+}
+
+let counter = 0
+
+/**
+ * The seed plus the users of the tests, created through the administrator:
+ * an editor (P002), a device operator (P003), a user without position, and a
+ * clerk whose position grants the users and branches rights but is no administrator.
+ */
+export async function startFixture(backend: Backend, options: StartOptions = {}): Promise<Fixture> {
+  const server = await startServer(backend, options)
+  const admin = await server.signIn('admin', server.adminPassword)
+  const clerkPosition = await server.call('POST', '/api/positions', { token: admin, body: { data: { position_id: 'P010', name: 'Clerk', branch_id: 1, menu_id: '2,3' } } })
+  if (clerkPosition.status !== 201) throw new Error(clerkPosition.text)
+  const make = async (username: string, position_id: string | null) => {
+    const password = 'pw-' + randomBytes(6).toString('hex')
+    const res = await server.call('POST', '/api/users', { token: admin, body: { username, email: `${username}@example.org`, password, position_id, branch_id: 1 } })
+    if (res.status !== 201) throw new Error(res.text)
+    return { id: res.body.id as number, documentId: res.body.documentId as string, password }
+  }
+  const [plain, editor, operator, clerk] = await Promise.all([make('plain', null), make('editor', 'P002'), make('operator', 'P003'), make('clerk', 'P010')])
+  const me = await server.call('GET', '/api/users/me', { token: admin })
+  const users = { plain, editor, operator, clerk, admin: { id: me.body.id, documentId: me.body.documentId, password: server.adminPassword } }
+  const [tp, te, to, tc] = await Promise.all(['plain', 'editor', 'operator', 'clerk'].map((n) => server.signIn(n, users[n as 'plain'].password)))
+  return {
+    server,
+    tokens: { anonymous: undefined, plain: tp, editor: te, operator: to, clerk: tc, admin },
+    users,
+    unique: (prefix) => `${prefix}${++counter}${randomBytes(2).toString('hex')}`,
+  }
+}
