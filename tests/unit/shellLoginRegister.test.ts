@@ -311,8 +311,11 @@ describe('registration', () => {
     expect(router.currentRoute.value.fullPath).toBe('/system/userManagement')
   })
 
-  it('a refusal naming the user name marks the field and stays; either tab then clears mark and fields', async () => {
-    replies.set(REGISTER, { status: 400, data: { data: null, error: { status: 400, name: 'ValidationError', message: 'Username already taken' } } })
+  it.each([
+    ['in the error', { data: null, error: { status: 400, name: 'ValidationError', message: 'Username already taken' }, message: 'Username already taken' }],
+    ['beside a bare error name', { statusCode: 400, error: 'Bad Request', message: 'Username already taken' }],
+  ])('a refusal naming the user name %s marks the field and stays; either tab then clears mark and fields', async (_n, refusal) => {
+    replies.set(REGISTER, { status: 400, data: refusal })
     const { wrapper, router } = await registerTab()
     await fill(wrapper, filled)
     await tickTerms(wrapper)
@@ -333,6 +336,7 @@ describe('registration', () => {
   // the failure -> alert text, where the screen ends
   const refusals: Array<[string, Reply, string, string]> = [
     ['another refusal shows its message and goes home', { status: 400, data: { error: { message: 'Email already taken' } } }, 'Email already taken', '/'],
+    ['a refusal whose message stands beside a bare error name', { status: 400, data: { statusCode: 400, error: 'Bad Request', message: 'Email already taken' } }, 'Email already taken', '/'],
     ['a refusal without a message goes home with the failure text', { status: 403, data: { error: { status: 403 } } }, SIGN_IN_ALERTS.registerFailed, '/'],
     ['no answer says the server could not be reached and stays', 'no-answer', SIGN_IN_ALERTS.serverUnreachable, '/loginRegister'],
     ['an answer without an error body shows the failure text and stays', { status: 502, data: { oops: true } }, SIGN_IN_ALERTS.registerFailed, '/loginRegister'],
