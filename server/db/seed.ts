@@ -40,6 +40,8 @@ const menu = (menu_id: number, name: string, page_url: string, parent_id: number
   is_enable: 1,
 })
 
+// The blog entries' names avoid the word "Blog": the console opens the post
+// list for any entry whose name holds it, which would hide the other pages.
 const SYSTEM = '/system/userManagement/'
 export const MENUS = [
   menu(1, 'System', '', null, 1, 'settings'),
@@ -52,10 +54,10 @@ export const MENUS = [
   menu(8, 'User Statistics', SYSTEM + 'userStatistics', 1, 7, 'bar_chart'),
   menu(9, 'Welcome', SYSTEM + 'welcome', 1, 8, 'home'),
   menu(10, 'Blog', '', null, 2, 'article'),
-  menu(11, 'Blog List', '/blog/list', 10, 1, 'list'),
-  menu(12, 'Blog Create', '/blog/create', 10, 2, 'edit'),
-  menu(13, 'Blog Categories', '/blog/categories', 10, 3, 'category'),
-  menu(14, 'Blog Tags', '/blog/blog_tag', 10, 4, 'sell'),
+  menu(11, 'Post List', '/blog/list', 10, 1, 'list'),
+  menu(12, 'Write a Post', '/blog/create', 10, 2, 'edit'),
+  menu(13, 'Categories', '/blog/categories', 10, 3, 'category'),
+  menu(14, 'Tag Links', '/blog/blog_tag', 10, 4, 'sell'),
   menu(20, 'News', '', null, 3, 'newspaper'),
   menu(21, 'News List', '/news/list', 20, 1, 'list_alt'),
   menu(22, 'News Categories', '/news/category', 20, 2, 'category'),

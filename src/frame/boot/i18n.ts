@@ -1,23 +1,78 @@
-import type { App } from 'vue'
-import { createI18n } from 'vue-i18n'
+import { watch, type App } from 'vue'
+import { createI18n, type PluralizationRule } from 'vue-i18n'
 import { enUS } from '../../messages/enUS'
-import { zhCN } from '../../messages/zhCN'
 
 export const START_LANGUAGE = 'en-US'
+export const CHINESE = 'zh-CN'
+
+/**
+ * What a lookup gives for a key that the current table lacks: the English text
+ * when there is one, else the empty text, so a screen's own literal after
+ * `t(key) ||` shows. A lookup never throws and never shows the bare key.
+ */
+export function missingText(locale: string, key: string): string {
+  if (locale !== START_LANGUAGE && Object.prototype.hasOwnProperty.call(enUS, key)) return enUS[key]
+  return ''
+}
+
+/**
+ * A lookup without a count (`total_comments` asked with `{ total }` alone) gets
+ * the last, counted form; a lookup with a count keeps the usual choice.
+ */
+export const countedFormWithoutCount: PluralizationRule = (choice, choicesLength, orgRule) => {
+  if (choice < 0) return choicesLength - 1
+  if (orgRule) return orgRule(choice, choicesLength)
+  return choice === 1 || choicesLength < 2 ? 0 : 1
+}
+
+export type AppI18n = ReturnType<typeof makeI18n>
+
+// The Chinese table comes in its own chunk so that it stays out of the first
+// screen; the boot step fetches it when the web view is idle, and a switch to
+// Chinese fetches it at once if it is not there yet (English shows meanwhile).
+const chineseLoads = new WeakMap<AppI18n, Promise<void>>()
+
+export function loadChineseTable(i18n: AppI18n): Promise<void> {
+  let load = chineseLoads.get(i18n)
+  if (!load) {
+    load = import('../../messages/zhCN').then(
+      ({ zhCN }) => i18n.global.setLocaleMessage(CHINESE, zhCN),
+      (error: unknown) => {
+        chineseLoads.delete(i18n)
+        console.warn('Chinese message table failed to load:', error instanceof Error ? error.message : String(error))
+      },
+    )
+    chineseLoads.set(i18n, load)
+  }
+  return load
+}
 
 export function makeI18n() {
-  return createI18n({
+  const i18n = createI18n({
     legacy: false,
     globalInjection: true,
     locale: START_LANGUAGE,
-    fallbackLocale: START_LANGUAGE,
-    messages: { 'en-US': enUS, 'zh-CN': zhCN },
+    fallbackLocale: false,
+    messages: { [START_LANGUAGE]: enUS, [CHINESE]: {} } as Record<string, Record<string, string>>,
+    missing: (locale, key) => missingText(locale, key),
     missingWarn: false,
     fallbackWarn: false,
+    warnHtmlMessage: false,
+    pluralRules: { [START_LANGUAGE]: countedFormWithoutCount, [CHINESE]: countedFormWithoutCount },
   })
+  watch(
+    () => i18n.global.locale.value,
+    (locale) => {
+      if (locale === CHINESE) void loadChineseTable(i18n)
+    },
+  )
+  return i18n
 }
 
 /** Installs the message tables of both languages, starting in en-US. */
 export default function i18nBoot({ app }: { app: App }): void {
-  app.use(makeI18n())
+  const i18n = makeI18n()
+  app.use(i18n)
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
+  whenIdle(() => void loadChineseTable(i18n))
 }

@@ -1,31 +1,210 @@
-// Temporary stand-in until the real theme store lands; it is replaced whole.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import { readText, writeText } from '../storage'
 
-const KEY = 'palomire-theme'
-const NAMES = ['default', 'tech']
+export interface ThemeDefinition {
+  name: string
+  label: string
+  labelZh: string
+  colors: Record<
+    'primary' | 'secondary' | 'accent' | 'background' | 'surface' | 'text' | 'textLight' | 'border' | 'success' | 'warning' | 'error' | 'info',
+    string
+  >
+  components: {
+    card: { background: string; borderRadius: string; shadow: string; border: string }
+    button: { borderRadius: string; shadow: string }
+    input: { borderRadius: string; border: string; background: string }
+  }
+}
+
+export const THEME_STORAGE_KEY = 'palomire-theme'
+export const THEME_WINDOW_EVENT = 'palomire-theme-changed'
+export const THEME_DOCUMENT_EVENT = 'theme-changed'
+
+const CLASSIC_GRADIENT = 'linear-gradient(135deg, #f5f7fa 0%, #c3cfe2 100%)'
+const TECH_GRADIENT = 'linear-gradient(135deg, #0f0f23 0%, #1a1a2e 50%, #16213e 100%)'
+
+// Written onto the root element only; what a person sees comes from the global
+// sheet, which declares its own set on the body (see theme.css).
+export const themes: Readonly<Record<string, ThemeDefinition>> = Object.freeze({
+  default: {
+    name: 'default',
+    label: 'Classic Style',
+    labelZh: '经典风格',
+    colors: {
+      primary: '#667eea',
+      secondary: '#764ba2',
+      accent: '#f093fb',
+      background: CLASSIC_GRADIENT,
+      surface: '#ffffff',
+      text: '#2c3e50',
+      textLight: '#6c757d',
+      border: '#e1e8ed',
+      success: '#28a745',
+      warning: '#ffc107',
+      error: '#dc3545',
+      info: '#17a2b8',
+    },
+    components: {
+      card: { background: '#ffffff', borderRadius: '16px', shadow: '0 4px 16px rgba(0, 0, 0, 0.1)', border: '1px solid #e0e0e0' },
+      button: { borderRadius: '8px', shadow: '0 2px 8px rgba(0, 0, 0, 0.1)' },
+      input: { borderRadius: '8px', border: '1px solid #e0e0e0', background: '#ffffff' },
+    },
+  },
+  tech: {
+    name: 'tech',
+    label: 'Tech Style',
+    labelZh: '科技风格',
+    colors: {
+      primary: '#00ffff',
+      secondary: '#ff0080',
+      accent: '#00ff00',
+      background: TECH_GRADIENT,
+      surface: 'rgba(22, 33, 62, 0.9)',
+      text: '#ffffff',
+      textLight: '#a0a0a0',
+      border: '#00ffff',
+      success: '#00ff41',
+      warning: '#ffff00',
+      error: '#ff0055',
+      info: '#00d4ff',
+    },
+    components: {
+      card: { background: 'rgba(26, 26, 46, 0.9)', borderRadius: '4px', shadow: '0 0 20px rgba(0, 255, 255, 0.3)', border: '1px solid #00ffff' },
+      button: { borderRadius: '4px', shadow: '0 0 10px rgba(0, 255, 255, 0.5)' },
+      input: { borderRadius: '4px', border: '1px solid #00ffff', background: 'rgba(26, 26, 46, 0.8)' },
+    },
+  },
+} satisfies Record<string, ThemeDefinition>)
+
+/** Whether `name` is one of the app's themes (own names only: "constructor" is none). */
+export function isThemeName(name: unknown): name is string {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(themes, name)
+}
+
+const BODY_STYLES: Record<string, { background: string; color: string; fontFamily: string; trace: string }> = {
+  tech: { background: TECH_GRADIENT, color: '#00ffff', fontFamily: 'Courier New, monospace', trace: 'Applied tech theme styles' },
+  default: { background: CLASSIC_GRADIENT, color: '#1a1a1a', fontFamily: 'inherit', trace: 'Applied default theme styles' },
+}
+
+const HEADER_BAR_STYLES: Record<string, Record<string, string>> = {
+  tech: {
+    background: 'rgba(26, 26, 46, 0.95)',
+    color: '#00ffff',
+    'border-bottom': '1px solid rgba(0, 255, 255, 0.3)',
+    'box-shadow': '0 1px 10px rgba(0, 255, 255, 0.2)',
+  },
+  default: { background: '#ffffff', color: '#2c3e50', 'border-bottom': '1px solid #e0e0e0', 'box-shadow': 'none' },
+}
+
+const THEME_CLASS = /^theme-\w+$/
+const LAYOUT_SELECTOR = '.q-layout, #q-app'
+
+function setImportant(el: HTMLElement | SVGElement, property: string, value: string) {
+  el.style.setProperty(property, value, 'important')
+}
+
+/**
+ * Forces a fresh layout of every element so a web view that caches painted
+ * layers shows the new theme at once. Each element gets back exactly the
+ * inline transform (and its priority) it had, so sliding panels stay put.
+ * All writes happen before one forced layout and all restores after it: a
+ * layout per element made the cost grow with the square of the page size
+ * (minutes on a long page).
+ */
+function repaintEveryElement() {
+  const elements = Array.from(document.querySelectorAll<HTMLElement | SVGElement>('*')).filter((el) => el.style)
+  const own = elements.map((el) => [el.style.getPropertyValue('transform'), el.style.getPropertyPriority('transform')] as const)
+  for (const el of elements) el.style.setProperty('transform', 'translateZ(0)')
+  void document.documentElement.getBoundingClientRect().height
+  elements.forEach((el, i) => {
+    const [transform, priority] = own[i]
+    if (transform) el.style.setProperty('transform', transform, priority)
+    else el.style.removeProperty('transform')
+  })
+}
+
+function scrolledElements(): Array<[Element, number, number]> {
+  const scrolled: Array<[Element, number, number]> = []
+  const page = document.scrollingElement
+  if (page && (page.scrollTop || page.scrollLeft)) scrolled.push([page, page.scrollTop, page.scrollLeft])
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    if (el.scrollTop || el.scrollLeft) scrolled.push([el, el.scrollTop, el.scrollLeft])
+  }
+  return scrolled
+}
 
 export const useThemeStore = defineStore('theme', () => {
   const currentTheme = ref('default')
+  const theme = computed(() => themes[currentTheme.value] ?? themes.default)
+  const isDefault = computed(() => currentTheme.value === 'default')
   const isTech = computed(() => currentTheme.value === 'tech')
 
   function applyThemeToDocument() {
-    document.body.classList.remove('theme-default', 'theme-tech')
-    document.body.classList.add(`theme-${currentTheme.value}`)
+    const name = currentTheme.value
+    const definition = theme.value
+    console.log('Applying theme:', name)
+
+    const body = document.body
+    for (const cls of Array.from(body.classList)) if (THEME_CLASS.test(cls)) body.classList.remove(cls)
+    const themeClass = `theme-${name}`
+    body.classList.add(themeClass)
+    console.log('Applied theme class:', themeClass)
+
+    const root = document.documentElement
+    for (const [key, value] of Object.entries(definition.colors)) setImportant(root, `--theme-${key}`, value)
+    for (const [component, properties] of Object.entries(definition.components)) {
+      for (const [property, value] of Object.entries(properties)) setImportant(root, `--theme-${component}-${property}`, value)
+    }
+
+    const bodyStyle = BODY_STYLES[name] ?? BODY_STYLES.default
+    setImportant(body, 'background', bodyStyle.background)
+    setImportant(body, 'color', bodyStyle.color)
+    setImportant(body, 'font-family', bodyStyle.fontFamily)
+    console.log(bodyStyle.trace)
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(LAYOUT_SELECTOR))) setImportant(el, 'background', bodyStyle.background)
+
+    setTimeout(() => {
+      const now = currentTheme.value
+      const barStyle = HEADER_BAR_STYLES[now] ?? HEADER_BAR_STYLES.default
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('.theme-header-bar'))) {
+        for (const [property, value] of Object.entries(barStyle)) setImportant(el, property, value)
+      }
+      document.dispatchEvent(new CustomEvent(THEME_DOCUMENT_EVENT, { detail: now }))
+    }, 0)
+
+    setTimeout(() => {
+      const scrolled = scrolledElements()
+      const shown = body.style.getPropertyValue('display')
+      const priority = body.style.getPropertyPriority('display')
+      body.style.display = 'none'
+      void body.offsetHeight
+      if (shown) body.style.setProperty('display', shown, priority)
+      else body.style.removeProperty('display')
+      // hiding the body drops every scroll position; the reader keeps their place
+      for (const [el, top, left] of scrolled) {
+        el.scrollTop = top
+        el.scrollLeft = left
+      }
+    }, 50)
   }
 
   function setTheme(name: string) {
-    if (!NAMES.includes(name)) return
+    if (!isThemeName(name)) return
     currentTheme.value = name
     applyThemeToDocument()
-    localStorage.setItem(KEY, name)
+    writeText(THEME_STORAGE_KEY, name)
+    setTimeout(() => {
+      repaintEveryElement()
+      window.dispatchEvent(new CustomEvent(THEME_WINDOW_EVENT, { detail: { theme: name } }))
+    }, 10)
   }
 
   function initializeTheme() {
-    const stored = localStorage.getItem(KEY)
-    if (stored && NAMES.includes(stored)) currentTheme.value = stored
+    const stored = readText(THEME_STORAGE_KEY)
+    if (isThemeName(stored)) currentTheme.value = stored
     applyThemeToDocument()
   }
 
-  return { currentTheme, isTech, setTheme, applyThemeToDocument, initializeTheme }
+  return { currentTheme, themes, theme, isDefault, isTech, setTheme, applyThemeToDocument, initializeTheme }
 })
