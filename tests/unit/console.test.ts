@@ -8,6 +8,10 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { sharedHttpClient } from '../../src/frame/http'
 import { createRouter } from '../../src/frame/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
+import { enUS } from '../../src/messages/enUS'
+
+/** The en-US text of a key, or of each key of a " > " title. */
+const tx = (s: string) => s.split(' > ').map((p) => enUS[p] ?? p).join(' > ')
 import { API } from '../../src/frame/api'
 import { createConsoleState, createRouteGate, createSwitchPage } from '../../src/console/consoleState'
 import UserManagement from '../../src/console/UserManagement.vue'
@@ -184,7 +188,7 @@ describe('console menu load', () => {
     expect(requests).toEqual([])
     expect(consoleVm().state.menuTree.value).toEqual([])
     expect(wrapper.find('[data-page="WelcomePage"]').exists()).toBe(true)
-    expect(text(wrapper, 'console-title')).toBe('user_management')
+    expect(text(wrapper, 'console-title')).toBe(tx('user_management'))
   })
 
   it('an empty menu list: no request', async () => {
@@ -345,7 +349,7 @@ describe('page table, titles and spacing', () => {
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.find(selector).exists()).toBe(true)
-    expect(text(wrapper, 'console-title')).toBe(title)
+    expect(text(wrapper, 'console-title')).toBe(tx(title))
     expect(wrapper.get('[data-testid="console-content"]').classes().includes('console-content--padded')).toBe(padded)
   })
 
@@ -392,6 +396,7 @@ describe('page table, titles and spacing', () => {
     expect(alert).toHaveBeenCalledTimes(1)
     const shown = String(alert.mock.calls[0][0])
     expect(shown).toContain('user list')
+    expect(shown).toBe(enUS.user_added_successfully)
     expect(shown).not.toMatch(/created/i)
     expect(consoleVm().state.activePage.value).toBe('userList')
     expect(requests.length).toBe(sent)
