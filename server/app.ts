@@ -89,6 +89,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   const startedAt = Date.now()
 
+  // Set before any route or plugin: a route keeps the error handler that was
+  // in force when it was added, and awaiting a plugin below adds the routes
+  // declared so far.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    let status: number
+    let message: string
+    let details: Record<string, unknown> | undefined
+    if (err instanceof HttpError) {
+      status = err.statusCode
+      message = err.message
+      details = err.details
+      if (err.headers) reply.headers(err.headers)
+    } else if (constraintKind(err)) {
+      status = 409
+      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode
+      message = err.message || 'Bad Request'
+    } else {
+      status = 500
+      message = 'Internal Server Error'
+    }
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return reply.code(status).send(errorBody(status, errorName(status), message, details))
+  })
+
   const database = openDatabase(settings)
   app.addHook('onClose', () => database.close())
   let services: Services
@@ -222,28 +248,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    let status: number
-    let message: string
-    let details: Record<string, unknown> | undefined
-    if (err instanceof HttpError) {
-      status = err.statusCode
-      message = err.message
-      details = err.details
-      if (err.headers) reply.headers(err.headers)
-    } else if (constraintKind(err)) {
-      status = 409
-      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
-    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      status = err.statusCode
-      message = err.message || 'Bad Request'
-    } else {
-      status = 500
-      message = 'Internal Server Error'
-    }
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    return reply.code(status).send(errorBody(status, errorName(status), message, details))
-  })
 
   return app
 }
