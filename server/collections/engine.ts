@@ -263,7 +263,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       : { type: 'array', items: schema }
   const route = (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op) }, schema: { response: { '2xx': many_ ? many : one } } })
 
-  /** The list's SQL: its filters, the forced condition, the sort and the page window, with the values of `binding`. */
+  /**
+   * The list's SQL: its filters, the forced condition, the sort and the page
+   * window, with the values of `binding`. A page first picks its ids in order
+   * on the bare table, then reads just those rows: sorting whole rows cost
+   * more than reading them. The order ends on `id`, so both give one order.
+   */
   const listSql =
     (db: Executor, base: Select, cond: Condition | null) =>
     (query: ListQuery, binding: ListBinding): ListStatements => {
@@ -271,12 +276,15 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         const own = filterCondition(eb, table, query.filters, binding.filters)
         return cond ? eb.and([own, cond(eb)]) : own
       }
-      let qb = base.where(where)
-      for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc')
-      qb = qb.orderBy(sql.ref(`${table}.id`), 'asc')
-      if (!pageWindow(query)) return { page: qb, count: null }
+      const ordered = <Q extends Select>(qb: Q): Q => {
+        for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc') as Q
+        return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
+      }
+      if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
+      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
+      const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
       const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      return { page: qb.limit(binding.limit).offset(binding.offset), count: counted as unknown as ListStatements['count'] }
+      return { page, count: counted as unknown as ListStatements['count'] }
     }
   const plainSelect = services.database.db.selectFrom(table).selectAll(table) as unknown as Select
   const listShapes = hooks.select ? null : listStatementCache(listSql(services.database.db, plainSelect, null))
