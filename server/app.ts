@@ -1,8 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
 import { existsSync } from 'node:fs'
+import type { OutgoingHttpHeaders } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import './types'
@@ -68,6 +69,29 @@ function contentSecurityPolicy(settings: Settings) {
       frameAncestors: ["'none'"],
     },
   }
+}
+
+/**
+ * The headers @fastify/helmet sets for these options. None of them depends on
+ * the request, and the plugin builds its middleware again on every request,
+ * so they are read once from a probe server and then set as they stand.
+ */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string | number | string[]]>> {
+  const probe = Fastify({ logger: false })
+  let headers: OutgoingHttpHeaders = {}
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', (_req, reply) => {
+      headers = reply.raw.getHeaders()
+      return ''
+    })
+    await probe.inject('/')
+  } finally {
+    await probe.close()
+  }
+  const out = Object.entries(headers).filter((e): e is [string, string | number | string[]] => e[1] !== undefined)
+  if (!out.some(([name]) => name === 'content-security-policy')) throw new Error('security headers could not be worked out')
+  return out
 }
 
 /**
@@ -140,12 +164,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  await app.register(helmet, {
+  const security = await securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginResourcePolicy: { policy: settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
     hsts: false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    done()
   })
   if (settings.corsOrigins.length) {
     await app.register(cors, {
