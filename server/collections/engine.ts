@@ -45,7 +45,7 @@ import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, pageWindow, pagination, parseListQuery, type ListQuery, type QueryAllowList } from '../query/list'
+import { filterCondition, listStatementCache, listStatements, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -263,27 +263,46 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       : { type: 'array', items: schema }
   const route = (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op) }, schema: { response: { '2xx': many_ ? many : one } } })
 
+  /**
+   * The list's SQL: its filters, the forced condition, the sort and the page
+   * window, with the values of `binding`. A page first picks its ids in order
+   * on the bare table, then reads just those rows: sorting whole rows cost
+   * more than reading them. The order ends on `id`, so both give one order.
+   */
+  const listSql =
+    (db: Executor, base: Select, cond: Condition | null) =>
+    (query: ListQuery, binding: ListBinding): ListStatements => {
+      const where = (eb: ExpressionBuilder<DB, string>) => {
+        const own = filterCondition(eb, table, query.filters, binding.filters)
+        return cond ? eb.and([own, cond(eb)]) : own
+      }
+      const ordered = <Q extends Select>(qb: Q): Q => {
+        for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc') as Q
+        return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
+      }
+      if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
+      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
+      const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
+      const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
+      return { page, count: counted as unknown as ListStatements['count'] }
+    }
+  const plainSelect = services.database.db.selectFrom(table).selectAll(table) as unknown as Select
+  const listShapes = hooks.select ? null : listStatementCache(listSql(services.database.db, plainSelect, null))
+
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
     const query = parseListQuery(parseQueryString(req.url), def.query)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
-    const where = (eb: ExpressionBuilder<DB, string>) => {
-      const own = filterCondition(eb, table, query.filters)
-      return cond ? eb.and([own, cond(eb)]) : own
-    }
-    let qb = baseSelect(ctx).where(where)
-    for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc')
-    qb = qb.orderBy(sql.ref(`${table}.id`), 'asc')
-    const w = pageWindow(query)
+    // without a scope condition or a select hook the SQL follows from the query's shape alone
+    const { page, count } = listShapes && !cond ? listShapes(query) : listStatements(query, listSql(ctx.db, baseSelect(ctx), cond))
     let rows: Row[]
     let total: number
-    if (w) {
-      const counted = ctx.db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      const [countRow, page] = await Promise.all([counted.executeTakeFirstOrThrow(), qb.limit(w.limit).offset(w.offset).execute()])
-      total = Number((countRow as Row).total)
-      rows = page
+    if (count) {
+      const [counted, paged] = await Promise.all([ctx.db.executeQuery(count), ctx.db.executeQuery(page)])
+      total = Number(counted.rows[0].total)
+      rows = paged.rows
     } else {
-      rows = await qb.execute()
+      rows = (await ctx.db.executeQuery(page)).rows
       total = rows.length
     }
     const data = await presentRows(ctx, rows, query)
