@@ -2,6 +2,7 @@ import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfi
 import { BASE_URL } from './settings'
 import { RequestFailure, toRequestFailure } from './failure'
 import { useTokenStore } from './stores/token'
+import { sharedClientMade } from './sharedClientSetup'
 
 export { RequestFailure } from './failure'
 
@@ -131,3 +132,5 @@ export const request = new Proxy({} as AxiosInstance, {
 
 /** The token source the boot step gives the shared HTTP client. */
 export { storedToken }
+
+sharedClientMade(sharedHttpClient, { addTokenHook, storedToken })

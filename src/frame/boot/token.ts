@@ -1,13 +1,19 @@
 import type { App } from 'vue'
-import { addTokenHook, sharedHttpClient, storedToken } from '../http'
+import { withSharedClient } from '../sharedClientSetup'
 
 let installed = false
 
-/** Gives the shared HTTP client its token hook (once) and makes it `$api` on the app. */
+/**
+ * Gives the shared HTTP client its token hook (once) and makes it `$api` on the
+ * app. The client loads with the first page that talks to the back end, so both
+ * happen as it is made, before it can send a request.
+ */
 export default function tokenBoot({ app }: { app: App }): void {
   if (!installed) {
-    addTokenHook(sharedHttpClient, storedToken)
+    withSharedClient((client, { addTokenHook, storedToken }) => addTokenHook(client, storedToken))
     installed = true
   }
-  app.config.globalProperties.$api = sharedHttpClient
+  withSharedClient((client) => {
+    app.config.globalProperties.$api = client
+  })
 }
