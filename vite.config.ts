@@ -28,6 +28,23 @@ function toolkitPart(file: string): string {
   return SHEET_OF[dir] ?? dir
 }
 
+// A part's sheet is named after the block of classes it styles: QBtn.sass
+// styles "q-btn", "q-btn__content", "q-btn--round".
+const blockOfSheet = (part: string, sheet: string) => [part, 'q-' + sheet.replace(/^Q/, '').replace(/\B([A-Z])/g, '-$1').toLowerCase()]
+
+/**
+ * The parts whose sheets a toolkit file needs: its own, and those whose
+ * classes it writes (the field helper that inputs share writes "q-field__…").
+ */
+function partsNeeded(file: string, code: string, partOfBlock: Map<string, string>): string[] {
+  const parts = [toolkitPart(file)]
+  for (const [, block] of code.matchAll(/\b(q-[a-z0-9]+(?:-[a-z0-9]+)*)(?=__|--|[^a-z0-9-]|$)/g)) {
+    const part = partOfBlock.get(block)
+    if (part) parts.push(part)
+  }
+  return parts
+}
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? sourceFiles(path.join(dir, e.name)) : /\.(vue|[cm]?[jt]sx?)$/.test(e.name) ? [path.join(dir, e.name)] : [],
@@ -77,16 +94,24 @@ function usedToolkitFiles(): Set<string> {
  */
 function toolkitSheets(): Plugin {
   const indexFile = path.join(toolkitSrc, 'css/index.sass')
-  const partOfLine = (line: string) => /^@import '\.\.\/(.+)\/[^/]+\.sass'/.exec(line)?.[1]
+  const sheetOfLine = (line: string) => /^@import '\.\.\/(.+)\/([^/]+)\.sass'/.exec(line)
+  const partOfLine = (line: string) => sheetOfLine(line)?.[1]
   const sheetLines = readFileSync(indexFile, 'utf8').split('\n')
   const partsWithSheet = new Set(sheetLines.map(partOfLine).filter((p) => p !== undefined))
+  const partOfBlock = new Map(
+    sheetLines.flatMap((line) => {
+      const m = sheetOfLine(line)
+      return m ? [blockOfSheet(m[1], m[2]).reverse() as [string, string]] : []
+    }),
+  )
+  const needs = (file: string, code: string) => partsNeeded(file, code, partOfBlock).filter((p) => partsWithSheet.has(p))
   let parts = new Set<string>()
   return {
     name: 'palomire:toolkit-sheets',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
-      parts = new Set([...usedToolkitFiles()].map(toolkitPart))
+      parts = new Set([...usedToolkitFiles()].flatMap((file) => needs(file, readFileSync(file, 'utf8'))))
     },
     load(id) {
       if (id.split('?')[0] !== toolkitSheet) return null
@@ -103,9 +128,8 @@ function toolkitSheets(): Plugin {
         if (chunk.type !== 'chunk') continue
         for (const id of Object.keys(chunk.modules)) {
           if (!id.startsWith(toolkitSrc + path.sep)) continue
-          const part = toolkitPart(id)
-          if (partsWithSheet.has(part) && !parts.has(part))
-            this.error(`${path.relative(root, id)} is in ${chunk.fileName} but the sheet of ${part} is not in the toolkit styles`)
+          for (const part of needs(id, readFileSync(id, 'utf8')))
+            if (!parts.has(part)) this.error(`${path.relative(root, id)} is in ${chunk.fileName} but the sheet of ${part} is not in the toolkit styles`)
         }
       }
     },
