@@ -14,6 +14,7 @@ import UserManagement from '../../src/console/UserManagement.vue'
 import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
 import type { MenuRecord } from '../../src/console/menuTree'
+import { enUS } from '../../src/messages/enUS'
 
 type Console = InstanceType<typeof UserManagement>
 
@@ -36,6 +37,7 @@ const demoMenus = [
 ]
 
 let requests: string[]
+let methods: string[]
 let answer: () => { status: number; body: unknown }
 let wrappers: VueWrapper[]
 
@@ -45,10 +47,12 @@ function setWidth(width: number) {
 
 beforeEach(() => {
   requests = []
+  methods = []
   wrappers = []
   answer = () => ({ status: 200, body: { data: demoMenus, meta: { pagination: { page: 1, pageSize: 25, pageCount: 1, total: demoMenus.length } } } })
   sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     requests.push(config.url ?? '')
+    methods.push((config.method ?? 'get').toUpperCase())
     const { status, body } = answer()
     if (status >= 300) {
       const { AxiosError } = await import('axios')
@@ -184,7 +188,7 @@ describe('console menu load', () => {
     expect(requests).toEqual([])
     expect(consoleVm().state.menuTree.value).toEqual([])
     expect(wrapper.find('[data-page="WelcomePage"]').exists()).toBe(true)
-    expect(text(wrapper, 'console-title')).toBe('user_management')
+    expect(text(wrapper, 'console-title')).toBe(enUS.user_management)
   })
 
   it('an empty menu list: no request', async () => {
@@ -329,12 +333,15 @@ describe('page table, titles and spacing', () => {
     ['addUser', '[data-page="AddUser"]', 'add_user_hierarchy', true],
     ['userSettings', '[data-page="UserSettings"]', 'user_settings_hierarchy', true],
     ['userStatistics', '[data-page="UserStatistics"]', 'user_statistics_hierarchy', true],
-    ['users', '[data-page="ConsoleFallback"]', 'user_management_hierarchy', false],
-    ['userList', '[data-page="ConsoleFallback"]', 'user_management_hierarchy', false],
+    ['users', '[data-page="UsersPage"]', 'user_management_hierarchy', false],
+    ['userList', '[data-page="UsersPage"]', 'user_management_hierarchy', false],
+    ['branch', '[data-page="BranchPage"]', 'branch_management_hierarchy', false],
+    ['position', '[data-page="PositionPage"]', 'position_management_hierarchy', false],
+    ['menu', '[data-page="MenuPage"]', 'menu_management_hierarchy', false],
     ['categories', '[data-page="BlogCategoryPage"]', 'Blog > Categories', true],
     ['blog_tag', '[data-page="BlogTagPage"]', 'Blog > Blog tags', true],
     ['newsCategoryManagement', '[data-page="ConsoleFallback"]', 'user_management', true],
-    ['devices', '[data-page="DeviceManagement"]', 'system_management > 设备管理', true],
+    ['devices', '[data-page="DeviceManagement"]', `${enUS.system_management} > 设备管理`, true],
     ['newsManagement', '[data-page="NewsManagement"]', 'user_management', true],
     ['create', '[data-page="ConsoleFallback"]', 'user_management', false],
     ['roles', '[data-page="ConsoleFallback"]', 'user_management', true],
@@ -345,7 +352,8 @@ describe('page table, titles and spacing', () => {
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.find(selector).exists()).toBe(true)
-    expect(text(wrapper, 'console-title')).toBe(title)
+    // titles are message keys but for those made of menu labels
+    expect(text(wrapper, 'console-title')).toBe(enUS[title] ?? title)
     expect(wrapper.get('[data-testid="console-content"]').classes().includes('console-content--padded')).toBe(padded)
   })
 
@@ -394,7 +402,8 @@ describe('page table, titles and spacing', () => {
     expect(shown).toContain('user list')
     expect(shown).not.toMatch(/created/i)
     expect(consoleVm().state.activePage.value).toBe('userList')
-    expect(requests.length).toBe(sent)
+    // the users page that opens reads its list; nothing is written
+    expect(methods.slice(sent).filter((m) => m !== 'GET')).toEqual([])
   })
 
   it('the add-user back button shows the user list', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { makeI18n } from '../../src/frame/boot/i18n'
+import { enUS } from '../../src/messages/enUS'
 import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
 import UserSettings from '../../src/console/UserSettings.vue'
@@ -48,7 +49,7 @@ describe('welcome page', () => {
     ['system_settings', 'userSettings'],
   ])('the quick action %s emits switch-page %s once', async (label, pageName) => {
     const wrapper = mountPage(WelcomePage)
-    const button = wrapper.findAll('button').find((b) => b.text().includes(label))!
+    const button = wrapper.findAll('button').find((b) => b.text().includes(enUS[label]))!
     await button.trigger('click')
     expect(wrapper.emitted('switch-page')).toEqual([[pageName]])
   })
@@ -128,7 +129,7 @@ describe('add-user form', () => {
     const wrapper = mountPage(AddUser)
     await fill(wrapper, { ...full, [missing]: '' })
     await wrapper.get('form').trigger('submit')
-    expect(alert).toHaveBeenCalledWith('please_fill_all_required_fields')
+    expect(alert).toHaveBeenCalledWith(enUS.please_fill_all_required_fields)
     expect(wrapper.emitted('add-user')).toBeUndefined()
     expect((wrapper.get('input[name="position"]').element as HTMLInputElement).value).toBe(missing === 'position' ? '' : 'Lead')
   })
@@ -136,7 +137,7 @@ describe('add-user form', () => {
   it('the back button emits switch-to-user-list and submits nothing; reset emits nothing', async () => {
     const wrapper = mountPage(AddUser)
     await fill(wrapper, full)
-    await wrapper.findAll('button').find((b) => b.text().includes('back_to_list'))!.trigger('click')
+    await wrapper.findAll('button').find((b) => b.text().includes(enUS.back_to_list))!.trigger('click')
     expect(wrapper.emitted('switch-to-user-list')).toEqual([[]])
     await wrapper.get('form').trigger('reset')
     expect(wrapper.emitted('add-user')).toBeUndefined()
@@ -150,8 +151,8 @@ describe('placeholder pages', () => {
     [UserStatistics, 'user_statistics', 'user_statistics_page_placeholder'],
   ])('show their title and line', (component, title, line) => {
     const text = mountPage(component).text()
-    expect(text).toContain(title)
-    expect(text).toContain(line)
+    expect(text).toContain(enUS[title])
+    expect(text).toContain(enUS[line])
   })
 })
 
