@@ -384,6 +384,26 @@ describe.each(flows)('$name page: save and delete', (flow) => {
   })
 })
 
+describe('positions page and the stored position', () => {
+  it.each([
+    ['the signed-in user\'s own position', 'ED', '2,5'],
+    ['another position', 'ADM', '1,2,3'],
+  ])('saving %s leaves the stored menu list at %s before the menu reload', async (_n, storedId, expected) => {
+    vi.useFakeTimers()
+    serve({ positions: POSITIONS, menus: MENUS })
+    const stored = POSITIONS.find((p) => p.position_id === storedId)!
+    localStorage.setItem('positionInfo', JSON.stringify(stored))
+    let seen = ''
+    window.refreshUserManagementMenus = async () => {
+      seen = JSON.parse(localStorage.getItem('positionInfo')!).menu_id
+    }
+    const wrapper = await mountIt(PositionPage)
+    wrapper.findComponent(PositionEditDialog).vm.$emit('save', { ...POSITIONS[1], menu_id: '2,5' })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(seen).toBe(expected)
+  })
+})
+
 describe.each([
   ['branches', BranchPage, () => serve({ branches: BRANCHES }), API.USER.BRANCH.LIST, 'This branch has sub-branches and cannot be deleted', 'filters[parent_id][$eq]=1'],
   ['menus', MenuPage, () => serve({ menus: MENUS }), API.USER.MENU.LIST, 'This menu has sub-menus and cannot be deleted', 'filters[parent_id][$eq]=1'],
