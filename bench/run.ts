@@ -9,6 +9,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['bundle size', () => import('./bundleSize')],
   ['list query', () => import('./listQuery')],
+  ['blog list', () => import('./blogList')],
 ]
 const only = process.argv.slice(2)
 for (const [name, load] of benches) {

@@ -134,11 +134,12 @@ const content = (kind: DatabaseKind): Migration => ({
       .addColumn('b_blog_picture_profile', 'integer', (c) => c.references('uploads.id').onDelete('set null'))
       .addColumn('publishedAt', 'text')
       .execute()
-    for (const cols of [['b_is_published'], ['b_is_recommend'], ['b_is_top'], ['b_category_id'], ['b_title'], ['updatedAt'], ['publishedAt'], ['b_views'], ['createdAt'], ['b_user_id'], ['b_blog_picture_profile']]) {
+    for (const cols of [['b_is_recommend'], ['b_is_top'], ['b_category_id'], ['b_title'], ['updatedAt'], ['publishedAt'], ['b_views'], ['createdAt'], ['b_user_id'], ['b_blog_picture_profile']]) {
       await index(db, 'posts', cols)
     }
-    // the public list: published posts of a category, newest first
-    await index(db, 'posts', ['b_is_published', 'b_category_id', 'createdAt'])
+    // the public list (published posts of a category, newest first, searched by
+    // title): its count reads this index alone; it is also the published flag's index
+    await index(db, 'posts', ['b_is_published', 'b_category_id', 'createdAt', 'b_title'])
 
     let comments = recordColumns(kind, db.schema.createTable('comments'))
       .addColumn('blog_id', 'integer', (c) => c.notNull().references('posts.blog_id').onDelete('cascade'))
