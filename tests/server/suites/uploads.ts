@@ -38,6 +38,8 @@ export function uploadSuite(backend: Backend) {
       ['a GIF of 300 px', () => image('gif', 300, 100), 'image/gif', 300, 100, ['thumbnail']],
       ['a PNG smaller than every size', () => image('png', 200, 100), 'image/png', 200, 100, []],
       ['a PNG only taller than the thumbnail', () => image('png', 200, 400), 'image/png', 200, 400, ['thumbnail']],
+      // close to the 5 MiB limit: far above the JSON body limit, which must not apply here
+      ['a noisy PNG of nearly 4 MB', () => sharp({ create: { width: 1150, height: 1150, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png({ compressionLevel: 0 }).toBuffer(), 'image/png', 1150, 1150, ['thumbnail', 'small', 'medium', 'large']],
     ])('%s gets only the sizes smaller than itself', async (_label, make, mime, width, height, sizes) => {
       const bytes = await make()
       // the declared name and type play no part
