@@ -1,6 +1,46 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPage } from './browser'
+import { enUS } from '../src/messages/enUS'
+
+// A key's English text; the key itself while the table lacks it (what the app shows then).
+const en = (key: string): string => enUS[key] ?? key
+
+type LayoutName = 'MainLayout' | 'AboutUsLayout' | 'NewsLayout' | 'MainBackendLayout'
+
+// How a person tells the layouts apart: the title, the drawer the menu button
+// opens (its header text), and whether a footer line stands at the bottom.
+const LAYOUTS: Record<LayoutName, { title: string; drawer: string | null; footer: boolean }> = {
+  MainLayout: { title: en('palomire'), drawer: 'Essential Links', footer: true },
+  AboutUsLayout: { title: en('palomire'), drawer: null, footer: true },
+  NewsLayout: { title: en('palomire'), drawer: 'News Type', footer: false },
+  MainBackendLayout: { title: en('palomireBackend'), drawer: 'Essential Links', footer: false },
+}
+
+async function expectLayout(page: Page, layout: LayoutName) {
+  const want = LAYOUTS[layout]
+  const banner = page.getByRole('banner')
+  await banner.getByText(want.title, { exact: true }).waitFor()
+  expect(await page.getByRole('contentinfo').count()).toBe(want.footer ? 1 : 0)
+  await banner.getByRole('button', { name: 'Menu', exact: true }).click()
+  if (want.drawer) {
+    await page.getByText(want.drawer, { exact: true }).waitFor()
+    await banner.getByRole('button', { name: 'Menu', exact: true }).click()
+    await page.getByText(want.drawer, { exact: true }).waitFor({ state: 'hidden' })
+  } else {
+    for (const header of ['Essential Links', 'News Type']) expect(await page.getByText(header, { exact: true }).count()).toBe(0)
+  }
+}
+
+// The shell's pages by their main heading; other subsystems' pages by their marker until they are built.
+const PAGE_HEADINGS: Record<string, string> = { IndexPage: en('home_title_1'), AboutUs: en('about_us_title_1') }
+
+async function expectPage(page: Page, pageName: string) {
+  const area = page.locator('.q-page-container')
+  const heading = PAGE_HEADINGS[pageName]
+  if (heading) await area.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor()
+  else await area.locator(`[data-page="${pageName}"]`).waitFor()
+}
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -35,27 +75,27 @@ describe('start page and routes', () => {
   ])('%s shows its page inside its layout', async (hash, layout, pageName) => {
     const { context, page } = await newPage(browser)
     await page.goto(`${baseUrl}/${hash}`)
-    const layoutEl = page.locator(`[data-layout="${layout}"]`)
-    await expect.poll(() => layoutEl.count()).toBe(1)
-    expect(await layoutEl.locator(`[data-page="${pageName}"]`).count()).toBe(1)
+    await expectPage(page, pageName)
+    await expectLayout(page, layout as LayoutName)
     await context.close()
   })
 
   it('an unknown address shows the not-found page without a layout; "/system/news" an empty layout', async () => {
     const { context, page } = await newPage(browser)
     await page.goto(`${baseUrl}/#/system/userManagement/userList`)
-    await expect.poll(() => page.locator('[data-page="ErrorNotFound"]').count()).toBe(1)
-    expect(await page.locator('[data-layout]').count()).toBe(0)
+    await page.getByText('Oops. Nothing here...').waitFor()
+    expect(await page.getByRole('banner').count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Menu', exact: true }).count()).toBe(0)
     await page.goto(`${baseUrl}/#/system/news`)
-    await expect.poll(() => page.locator('[data-layout="MainBackendLayout"]').count()).toBe(1)
-    expect(await page.locator('[data-page]').count()).toBe(0)
+    await expectLayout(page, 'MainBackendLayout')
+    expect((await page.locator('.q-page-container').innerText()).trim()).toBe('')
     await context.close()
   })
 
   it('going back after scrolling lands at the top', async () => {
     const { context, page } = await newPage(browser, { width: 400, height: 300 })
     await page.goto(`${baseUrl}/#/aboutus`)
-    await page.locator('[data-page="AboutUs"]').waitFor()
+    await expectPage(page, 'AboutUs')
     await page.addStyleTag({ content: 'body { min-height: 5000px }' })
     await page.evaluate(() => window.scrollTo(0, 2000))
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
@@ -63,7 +103,7 @@ describe('start page and routes', () => {
     await page.locator('[data-page="BlogList"]').waitFor()
     await page.evaluate(() => window.scrollTo(0, 1500))
     await page.goBack()
-    await page.locator('[data-page="AboutUs"]').waitFor()
+    await expectPage(page, 'AboutUs')
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
     await context.close()
   })

@@ -1,15 +1,16 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
 import { existsSync } from 'node:fs'
+import type { OutgoingHttpHeaders } from 'node:http'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import './types'
 import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
-import { seed } from './db/seed'
+import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName } from './errors'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
@@ -19,6 +20,7 @@ import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
 import { registerCollections } from './collections'
 import { registerAuthRoutes } from './auth/routes'
+import { registerMedia } from './content/media'
 import type { Services } from './services'
 
 export { errorBody } from './errors'
@@ -71,6 +73,29 @@ function contentSecurityPolicy(settings: Settings) {
 }
 
 /**
+ * The headers @fastify/helmet sets for these options. None of them depends on
+ * the request, and the plugin builds its middleware again on every request,
+ * so they are read once from a probe server and then set as they stand.
+ */
+async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string | number | string[]]>> {
+  const probe = Fastify({ logger: false })
+  let headers: OutgoingHttpHeaders = {}
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', (_req, reply) => {
+      headers = reply.raw.getHeaders()
+      return ''
+    })
+    await probe.inject('/')
+  } finally {
+    await probe.close()
+  }
+  const out = Object.entries(headers).filter((e): e is [string, string | number | string[]] => e[1] !== undefined)
+  if (!out.some(([name]) => name === 'content-security-policy')) throw new Error('security headers could not be worked out')
+  return out
+}
+
+/**
  * Builds the whole server: start-up (data folder, secrets, migrations, seed,
  * first administrator), the API under /api and the built app at /. No
  * module-level state: every call is a server of its own.
@@ -89,13 +114,39 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   const startedAt = Date.now()
 
+  // Set before any route or plugin: a route keeps the error handler that was
+  // in force when it was added, and awaiting a plugin below adds the routes
+  // declared so far.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    let status: number
+    let message: string
+    let details: Record<string, unknown> | undefined
+    if (err instanceof HttpError) {
+      status = err.statusCode
+      message = err.message
+      details = err.details
+      if (err.headers) reply.headers(err.headers)
+    } else if (constraintKind(err)) {
+      status = 409
+      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode
+      message = err.message || 'Bad Request'
+    } else {
+      status = 500
+      message = 'Internal Server Error'
+    }
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return reply.code(status).send(errorBody(status, errorName(status), message, details))
+  })
+
   const database = openDatabase(settings)
   app.addHook('onClose', () => database.close())
   let services: Services
   try {
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
-    if (settings.seedDemo) await seed(database.db)
+    if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000
     services = {
@@ -106,6 +157,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
         loginAddress: new RateLimiter(settings.loginMaxFailures, windowMs),
         registration: new RateLimiter(10, 60 * 60 * 1000),
+        unlock: new RateLimiter(5, 5 * 60 * 1000),
+        comments: new RateLimiter(10, 10 * 60 * 1000),
       },
       dummyHash: dummyHash(),
     }
@@ -114,12 +167,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  await app.register(helmet, {
+  const security = await securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginResourcePolicy: { policy: settings.corsOrigins.length ? 'cross-origin' : 'same-origin' },
     hsts: false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    done()
   })
   if (settings.corsOrigins.length) {
     await app.register(cors, {
@@ -188,6 +245,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   const handles = registerCollections(app, services)
+  registerMedia(app, services)
   registerAuthRoutes(app, services, handles.get('users')!)
 
   const indexFile = path.join(settings.appDir, 'index.html')
@@ -222,28 +280,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    let status: number
-    let message: string
-    let details: Record<string, unknown> | undefined
-    if (err instanceof HttpError) {
-      status = err.statusCode
-      message = err.message
-      details = err.details
-      if (err.headers) reply.headers(err.headers)
-    } else if (constraintKind(err)) {
-      status = 409
-      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
-    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      status = err.statusCode
-      message = err.message || 'Bad Request'
-    } else {
-      status = 500
-      message = 'Internal Server Error'
-    }
-    if (status >= 500) req.log.error({ err }, 'request failed')
-    return reply.code(status).send(errorBody(status, errorName(status), message, details))
-  })
 
   return app
 }

@@ -2,6 +2,24 @@ import { sql } from 'kysely'
 import type { Services } from '../services'
 import { rightsFromPageUrls, type Caller, type Right, type SignedInUser } from './access'
 import { DOCUMENT_ID } from '../db/util'
+import { prepared, slot } from '../db/prepared'
+
+// Both run on every request that carries a token: compiled once, bound each time.
+const userByDocumentId = prepared((db) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'documentId', 'username', 'is_admin', 'position_id', 'blocked', 'is_enabled', 'token_version'])
+    .where('documentId', '=', slot<string>(0)),
+)
+const pageUrlsOfPosition = prepared((db) =>
+  db
+    .selectFrom('position_menus')
+    .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
+    .innerJoin('menus', 'menus.menu_id', 'position_menus.menu_id')
+    .select(sql<string>`menus.page_url`.as('page_url'))
+    .where('positions.position_id', '=', slot<string>(0))
+    .where('menus.is_enable', '=', 1),
+)
 
 const ANONYMOUS: Caller = { user: null, tokenRejected: false }
 const REJECTED: Caller = { user: null, tokenRejected: true }
@@ -17,12 +35,7 @@ export async function resolveCaller(services: Services, header: string | undefin
   if (!m) return REJECTED
   const claims = await services.tokens.verify(m[1])
   if (!claims || !DOCUMENT_ID.test(claims.sub)) return REJECTED
-  const { db } = services.database
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'documentId', 'username', 'is_admin', 'position_id', 'blocked', 'is_enabled', 'token_version'])
-    .where('documentId', '=', claims.sub)
-    .executeTakeFirst()
+  const [row] = await userByDocumentId(services.database.db, [claims.sub])
   if (!row || Number(row.blocked) !== 0 || Number(row.is_enabled) !== 1 || Number(row.token_version) !== claims.ver) return REJECTED
   const positionId = (row.position_id as string | null) ?? null
   let rights: Promise<Set<Right>> | null = null
@@ -41,13 +54,6 @@ export async function resolveCaller(services: Services, header: string | undefin
 }
 
 async function loadRights(services: Services, positionId: string): Promise<Set<Right>> {
-  const rows = await services.database.db
-    .selectFrom('position_menus')
-    .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
-    .innerJoin('menus', 'menus.menu_id', 'position_menus.menu_id')
-    .select(sql<string>`menus.page_url`.as('page_url'))
-    .where('positions.position_id', '=', positionId)
-    .where('menus.is_enable', '=', 1)
-    .execute()
+  const rows = await pageUrlsOfPosition(services.database.db, [positionId])
   return rightsFromPageUrls(rows.map((r) => String(r.page_url)))
 }

@@ -1,4 +1,3 @@
-import { createSecretKey } from 'node:crypto'
 import { SignJWT, jwtVerify } from 'jose'
 
 // HS256 bearer tokens: sub = the user's documentId, ver = his token_version.
@@ -15,14 +14,17 @@ export interface TokenService {
 }
 
 export function tokenService(secret: string, expiresIn: string): TokenService {
-  // a key object made once: importing raw bytes again on every request costs more than the check
-  const key = createSecretKey(Buffer.from(secret, 'utf8'))
+  // A Web Crypto key imported once. jose turns a KeyObject (or raw bytes) into
+  // such a key again on every call, which cost more than the check itself.
+  const key = crypto.subtle.importKey('raw', Buffer.from(secret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'])
+  // an unused key must not leave an unhandled rejection behind; every use still sees the failure
+  key.catch(() => {})
   const exp = /^\d+$/.test(expiresIn) ? `${expiresIn}s` : expiresIn.replace(/\s+/g, '')
   return {
-    sign: ({ sub, ver }) => new SignJWT({ ver }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setSubject(sub).setIssuedAt().setExpirationTime(exp).sign(key),
+    sign: async ({ sub, ver }) => new SignJWT({ ver }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setSubject(sub).setIssuedAt().setExpirationTime(exp).sign(await key),
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp', 'iat'] })
+        const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp', 'iat'] })
         if (typeof payload.sub !== 'string' || !Number.isInteger(payload.ver)) return null
         return { sub: payload.sub, ver: payload.ver as number }
       } catch {

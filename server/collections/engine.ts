@@ -45,7 +45,7 @@ import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, pageWindow, pagination, parseListQuery, type ListQuery, type QueryAllowList } from '../query/list'
+import { filterCondition, listStatementCache, listStatements, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -81,6 +81,12 @@ export interface CollectionHooks {
   beforeUpdate?(ctx: Ctx, change: Change, existing: Row): Promise<void>
   afterUpdate?(ctx: Ctx, row: Row, change: Change, existing: Row): Promise<void>
   beforeDelete?(ctx: Ctx, existing: Row): Promise<void>
+  /**
+   * Runs first on an update (after the body is read): an answer other than
+   * undefined is the whole reply, and the ordinary update does not run. For
+   * updates some callers may make without the write right (a view count).
+   */
+  interceptUpdate?(ctx: Ctx, ident: string, body: Row): Promise<unknown>
 }
 
 export type Operation = 'list' | 'get' | 'create' | 'update' | 'delete'
@@ -90,6 +96,8 @@ export interface CollectionDef {
   path: string
   table: string
   envelope: 'data' | 'bare'
+  /** Write bodies come as the record itself, while answers keep the `data` envelope. */
+  bareBody?: boolean
   access: { read: Rule; write: Rule } & Partial<Record<Operation, Rule>>
   fields: Record<string, FieldSpec>
   derived?: Record<string, Record<string, unknown>>
@@ -200,7 +208,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   function readBody(req: FastifyRequest): Row {
     let body = req.body as unknown
-    if (def.envelope === 'data') {
+    if (def.envelope === 'data' && !def.bareBody) {
       if (!isPlainObject(body) || !('data' in body)) throw badRequest('The body must be {"data": {...}}')
       body = (body as Row).data
     }
@@ -263,27 +271,46 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       : { type: 'array', items: schema }
   const route = (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op) }, schema: { response: { '2xx': many_ ? many : one } } })
 
+  /**
+   * The list's SQL: its filters, the forced condition, the sort and the page
+   * window, with the values of `binding`. A page first picks its ids in order
+   * on the bare table, then reads just those rows: sorting whole rows cost
+   * more than reading them. The order ends on `id`, so both give one order.
+   */
+  const listSql =
+    (db: Executor, base: Select, cond: Condition | null) =>
+    (query: ListQuery, binding: ListBinding): ListStatements => {
+      const where = (eb: ExpressionBuilder<DB, string>) => {
+        const own = filterCondition(eb, table, query.filters, binding.filters)
+        return cond ? eb.and([own, cond(eb)]) : own
+      }
+      const ordered = <Q extends Select>(qb: Q): Q => {
+        for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc') as Q
+        return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
+      }
+      if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
+      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
+      const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
+      const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
+      return { page, count: counted as unknown as ListStatements['count'] }
+    }
+  const plainSelect = services.database.db.selectFrom(table).selectAll(table) as unknown as Select
+  const listShapes = hooks.select ? null : listStatementCache(listSql(services.database.db, plainSelect, null))
+
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
     const query = parseListQuery(parseQueryString(req.url), def.query)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
-    const where = (eb: ExpressionBuilder<DB, string>) => {
-      const own = filterCondition(eb, table, query.filters)
-      return cond ? eb.and([own, cond(eb)]) : own
-    }
-    let qb = baseSelect(ctx).where(where)
-    for (const s of query.sort) qb = qb.orderBy(sql.ref(`${table}.${s.field}`), s.desc ? 'desc' : 'asc')
-    qb = qb.orderBy(sql.ref(`${table}.id`), 'asc')
-    const w = pageWindow(query)
+    // without a scope condition or a select hook the SQL follows from the query's shape alone
+    const { page, count } = listShapes && !cond ? listShapes(query) : listStatements(query, listSql(ctx.db, baseSelect(ctx), cond))
     let rows: Row[]
     let total: number
-    if (w) {
-      const counted = ctx.db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      const [countRow, page] = await Promise.all([counted.executeTakeFirstOrThrow(), qb.limit(w.limit).offset(w.offset).execute()])
-      total = Number((countRow as Row).total)
-      rows = page
+    if (count) {
+      const [counted, paged] = await Promise.all([ctx.db.executeQuery(count), ctx.db.executeQuery(page)])
+      total = Number(counted.rows[0].total)
+      rows = paged.rows
     } else {
-      rows = await qb.execute()
+      rows = (await ctx.db.executeQuery(page)).rows
       total = rows.length
     }
     const data = await presentRows(ctx, rows, query)
@@ -321,6 +348,10 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     const ctx = await ctxOf(req)
     const ident = (req.params as { ident: string }).ident
     const body = readBody(req)
+    if (hooks.interceptUpdate) {
+      const answer = await hooks.interceptUpdate(ctx, ident, body)
+      if (answer !== undefined) return answer
+    }
     const first = await load(ctx, ident)
     const change = readChange(body, 'update', first)
     if (hooks.prepare) await hooks.prepare(ctx, change, first)

@@ -41,7 +41,7 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
  * between two running queries.
  */
 function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
-  const cache = new Map<string, SqliteDatabase.Statement>()
+  const cache = new Map<string, Statement>()
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -50,13 +50,41 @@ function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
     prepare(text: string) {
       let stmt = cache.get(text)
       if (!stmt) {
-        stmt = sqlite.prepare(text)
+        stmt = rowsBuiltInJs(sqlite.prepare(text))
         if (cache.size >= max) cache.delete(cache.keys().next().value!)
         cache.set(text, stmt)
       }
       return stmt
     },
   }
+}
+
+type Statement = Pick<SqliteDatabase.Statement, 'reader' | 'run' | 'all' | 'iterate'>
+
+/**
+ * Rows as plain objects, built here from better-sqlite3's arrays: the driver
+ * sets each column of each row through the slow generic path, which cost a
+ * quarter of a list page. Same names, same order, same values; a later column
+ * of the same name wins, as it does there.
+ */
+function rowsBuiltInJs(stmt: SqliteDatabase.Statement): Statement {
+  if (!stmt.reader) return stmt
+  const names = stmt.columns().map((c) => c.name)
+  if (names.includes('__proto__')) return stmt
+  stmt.raw(true)
+  const toRow = (values: unknown[]) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+    return row
+  }
+  return {
+    reader: true,
+    run: (...params: unknown[]) => stmt.run(...params),
+    all: (...params: unknown[]) => (stmt.all(...params) as unknown[][]).map(toRow),
+    *iterate(...params: unknown[]) {
+      for (const values of stmt.iterate(...params)) yield toRow(values as unknown[])
+    },
+  } as Statement
 }
 
 function wrap(db: Kysely<DB>, kind: DatabaseKind): Database {

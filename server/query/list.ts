@@ -1,6 +1,7 @@
-import { sql, type Expression, type SqlBool, type ExpressionBuilder } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool, type ExpressionBuilder } from 'kysely'
 import { badRequest } from '../errors'
-import type { DB } from '../db/schema'
+import type { DB, Row } from '../db/schema'
+import { bind, slot } from '../db/prepared'
 import type { QueryPairs } from './parse'
 
 // The list query of every collection: pagination, sort, populate and the
@@ -128,24 +129,93 @@ export function parseListQuery(pairs: QueryPairs, allow: QueryAllowList): ListQu
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
-/** The filters as one condition on `table`'s columns (qualified, so joins cannot make them ambiguous). */
-export function filterCondition(eb: ExpressionBuilder<DB, string>, table: string, filters: Filter[]): Expression<SqlBool> {
+/** The values a filter's condition binds, in the order it binds them ("none" is written as `is null`, not bound). */
+function boundValues(f: Filter): unknown[] {
+  if (f.op === '$containsi') return ['%' + likeEscape(String(f.values[0])) + '%']
+  return f.values.filter((v) => v !== null)
+}
+
+/**
+ * The filters as one condition on `table`'s columns (qualified, so joins
+ * cannot make them ambiguous). `bound` holds what each filter binds, as
+ * `boundValues` gives it, or slots standing for those values.
+ */
+export function filterCondition(eb: ExpressionBuilder<DB, string>, table: string, filters: Filter[], bound: unknown[][] = filters.map(boundValues)): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
-  for (const f of filters) {
+  filters.forEach((f, i) => {
     const col = sql.ref(`${table}.${f.spec.column ?? f.field}`)
     if (f.op === '$containsi') {
-      parts.push(sql<SqlBool>`lower(${col}) like lower(${'%' + likeEscape(String(f.values[0])) + '%'}) escape '\\'`)
+      parts.push(sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
     } else if (f.op === '$eq') {
-      parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${f.values[0]}`)
+      parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
-      const values = f.values.filter((v) => v !== null)
+      const values = bound[i]
       const ors: Expression<SqlBool>[] = []
       if (values.length) ors.push(sql<SqlBool>`${col} in (${sql.join(values)})`)
       if (values.length !== f.values.length) ors.push(sql<SqlBool>`${col} is null`)
       parts.push(ors.length ? eb.or(ors) : sql<SqlBool>`1 = 0`)
     }
-  }
+  })
   return eb.and(parts)
+}
+
+/** What a list's SQL binds: each filter's values and the page window. */
+export interface ListBinding {
+  filters: unknown[][]
+  limit: number
+  offset: number
+}
+
+export interface ListStatements {
+  page: Compilable<Row>
+  /** The count of all matching rows, for a paged list. */
+  count: Compilable<Row> | null
+}
+
+type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null }
+
+/**
+ * The SQL of a list depends only on the shape of its query: which filters,
+ * which operators, how many `$in` values and which of them are "none", the
+ * sort, and whether it is paged. Each shape is built and compiled once, with
+ * slots for the values, and bound to the values of each request.
+ *
+ * `build` must make SQL that depends on nothing but the query's shape and the
+ * binding it is given (no caller-dependent scope, no caller-dependent select).
+ */
+export function listStatementCache(build: (query: ListQuery, binding: ListBinding) => ListStatements, max = 200) {
+  const shapes = new Map<string, CompiledList>()
+  return (query: ListQuery): CompiledList => {
+    const key = shapeKey(query)
+    let compiled = shapes.get(key)
+    if (!compiled) {
+      let n = 0
+      const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++) }
+      const built = build(query, slots)
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null }
+      if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
+      shapes.set(key, compiled)
+    }
+    const w = pageWindow(query)
+    const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
+    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values) }
+  }
+}
+
+/** The list's statements with its own values in them, for lists whose SQL may vary with more than the query. */
+export function listStatements(query: ListQuery, build: (query: ListQuery, binding: ListBinding) => ListStatements): CompiledList {
+  const w = pageWindow(query)
+  const built = build(query, { filters: query.filters.map(boundValues), limit: w?.limit ?? 0, offset: w?.offset ?? 0 })
+  return { page: built.page.compile(), count: built.count?.compile() ?? null }
+}
+
+function shapeKey(q: ListQuery): string {
+  const filters = q.filters.map((f) => {
+    const nulls = f.values.filter((v) => v === null).length
+    return `${f.field}:${f.op}:${f.values.length - nulls}:${nulls}`
+  })
+  const sort = q.sort.map((s) => `${s.field}:${s.desc ? 'desc' : 'asc'}`)
+  return JSON.stringify([filters, sort, pageWindow(q) !== null])
 }
 
 export interface Pagination {

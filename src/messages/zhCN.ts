@@ -620,7 +620,7 @@ export const zhCN: Record<string, string> = {
   video_started: '视频开始播放',
 
   // Keys that screens look up besides the ones above
-  user_added_successfully: '用户添加成功',
+  user_added_successfully: '账户信息已填写完整并保存在用户列表中，现在打开用户列表',
   please_fill_all_required_fields: '请填写所有必填项',
   reset: '重置',
   user_settings: '用户设置',

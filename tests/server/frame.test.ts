@@ -54,3 +54,18 @@ describe('serving the app and the API frame', () => {
     expect(body.message).toBe(body.error.message)
   })
 })
+
+describe('errors while the built app is served', () => {
+  it.each([
+    ['POST', '/api/auth/local', { identifier: 'nobody', password: 'wrong-password' }, 400],
+    ['POST', '/api/auth/local', undefined, 400],
+    ['GET', '/api/users', undefined, 401],
+  ] as const)('%s %s answers the JSON error body', async (method, url, payload, status) => {
+    const res = await app.inject({ method, url, payload: payload as never })
+    expect(res.statusCode).toBe(status)
+    const body = res.json()
+    expect(body).toMatchObject({ data: null, error: { status } })
+    expect(typeof body.error.name).toBe('string')
+    expect(body.message).toBe(body.error.message)
+  })
+})

@@ -8,13 +8,16 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { sharedHttpClient } from '../../src/frame/http'
 import { createRouter } from '../../src/frame/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
+import { enUS } from '../../src/messages/enUS'
+
+/** The en-US text of a key, or of each key of a " > " title. */
+const tx = (s: string) => s.split(' > ').map((p) => enUS[p] ?? p).join(' > ')
 import { API } from '../../src/frame/api'
 import { createConsoleState, createRouteGate, createSwitchPage } from '../../src/console/consoleState'
 import UserManagement from '../../src/console/UserManagement.vue'
 import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
 import type { MenuRecord } from '../../src/console/menuTree'
-import { enUS } from '../../src/messages/enUS'
 
 type Console = InstanceType<typeof UserManagement>
 
@@ -188,7 +191,7 @@ describe('console menu load', () => {
     expect(requests).toEqual([])
     expect(consoleVm().state.menuTree.value).toEqual([])
     expect(wrapper.find('[data-page="WelcomePage"]').exists()).toBe(true)
-    expect(text(wrapper, 'console-title')).toBe(enUS.user_management)
+    expect(text(wrapper, 'console-title')).toBe(tx('user_management'))
   })
 
   it('an empty menu list: no request', async () => {
@@ -352,8 +355,7 @@ describe('page table, titles and spacing', () => {
     await vi.dynamicImportSettled()
     await flushPromises()
     expect(wrapper.find(selector).exists()).toBe(true)
-    // titles are message keys but for those made of menu labels
-    expect(text(wrapper, 'console-title')).toBe(enUS[title] ?? title)
+    expect(text(wrapper, 'console-title')).toBe(tx(title))
     expect(wrapper.get('[data-testid="console-content"]').classes().includes('console-content--padded')).toBe(padded)
   })
 
@@ -400,6 +402,7 @@ describe('page table, titles and spacing', () => {
     expect(alert).toHaveBeenCalledTimes(1)
     const shown = String(alert.mock.calls[0][0])
     expect(shown).toContain('user list')
+    expect(shown).toBe(enUS.user_added_successfully)
     expect(shown).not.toMatch(/created/i)
     expect(consoleVm().state.activePage.value).toBe('userList')
     // the users page that opens reads its list; nothing is written

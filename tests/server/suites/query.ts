@@ -121,6 +121,35 @@ export function querySuite(backend: Backend) {
       expect(byCreated.status).toBe(200)
     })
 
+    it('lists of one shape asked in turn each answer with their own values', async () => {
+      type B = { id: number; branch_id: number; parent_id: number; name: string; sort: number }
+      const all = (await list('')).body.data as B[]
+      const up = (a: B, b: B) => a.sort - b.sort || a.branch_id - b.branch_id
+      const down = (a: B, b: B) => a.sort - b.sort || b.branch_id - a.branch_id
+      const cases: Array<[string, (b: B) => boolean, (a: B, b: B) => number, number, number]> = [
+        ['filters[parent_id][$eq]=2&sort=sort,branch_id:asc&pagination[page]=1&pagination[pageSize]=5', (b) => b.parent_id === 2, up, 1, 5],
+        ['filters[parent_id][$eq]=0&sort=sort,branch_id:asc&pagination[page]=3&pagination[pageSize]=7', (b) => b.parent_id === 0, up, 3, 7],
+        ['filters[parent_id][$eq]=2&sort=sort,branch_id:desc&pagination[page]=2&pagination[pageSize]=5', (b) => b.parent_id === 2, down, 2, 5],
+        ['filters[name][$containsi]=filler+01&sort=sort,branch_id&pagination[page]=1&pagination[pageSize]=4', (b) => b.name.toLowerCase().includes('filler 01'), up, 1, 4],
+        ['filters[name][$containsi]=filler+1&sort=sort,branch_id&pagination[page]=2&pagination[pageSize]=4', (b) => b.name.toLowerCase().includes('filler 1'), up, 2, 4],
+      ]
+      for (const [query, keep, order, page, size] of [...cases, ...cases]) {
+        const res = await list(query)
+        const expected = all.filter(keep).sort(order)
+        expect(res.body.meta.pagination.total, query).toBe(expected.length)
+        expect(res.body.data.map((b: B) => b.id), query).toEqual(expected.slice((page - 1) * size, page * size).map((b) => b.id))
+      }
+      for (const [query, ids] of [
+        ['filters[branch_id][$in]=100&filters[branch_id][$in]=102', [100, 102]],
+        ['filters[branch_id][$in]=101&filters[branch_id][$in]=103', [101, 103]],
+        ['filters[branch_id][$in]=104', [104]],
+        ['filters[branch_id][$in]=105', [105]],
+      ] as const) {
+        expect((await names(query)).length, query).toBe(ids.length)
+        expect((await list(query)).body.data.map((b: B) => b.branch_id), query).toEqual(ids)
+      }
+    })
+
     it('$eq 0 on a reference matches the top level; booleans take true and false', async () => {
       const top = await list('filters[parent_id][$eq]=0')
       expect(top.body.data.every((b: { parent_id: number }) => b.parent_id === 0)).toBe(true)
