@@ -10,6 +10,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['bundle size', () => import('./bundleSize')],
   ['list query', () => import('./listQuery')],
   ['theme switch', () => import('./themeSwitch')],
+  ['blog list', () => import('./blogList')],
 ]
 const only = process.argv.slice(2)
 for (const [name, load] of benches) {

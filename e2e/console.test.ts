@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { APIRequestContext, Browser, Page } from 'playwright-core'
-import { DESKTOP, launchBrowser, newPage, PHONE, type Viewport } from './browser'
+import type { APIRequestContext, Browser } from 'playwright-core'
+import { launchBrowser, newPage, PHONE } from './browser'
+import { api, content, menuItem, openConsole, signIn, type Session } from './helpers'
 import { buildMenuTree, permittedMenuIds, preOrder, validateAndFixMenuTree, validateNodePageName, visibleSortedMenus, type MenuNode, type MenuRecord } from '../src/console/menuTree'
 import { opensBlogList } from '../src/console/labelPageName'
 
@@ -48,41 +49,6 @@ function shownComponent(pageName: string): string {
   return entry && existsSync(path.join(root, entry[1])) ? entry[0] : 'ConsoleFallback'
 }
 
-interface Session {
-  jwt: string
-  user: { id: number; username: string; position_id?: string | null }
-  position: { position_id: string; menu_id: string }
-}
-
-async function api<T>(request: APIRequestContext, method: 'GET' | 'POST', address: string, jwt: string, data?: unknown): Promise<{ status: number; body: T }> {
-  const res = await request.fetch(baseUrl + address, {
-    method,
-    headers: { Authorization: `Bearer ${jwt}`, 'Content-Type': 'application/json' },
-    data: data === undefined ? undefined : JSON.stringify(data),
-  })
-  return { status: res.status(), body: (await res.json().catch(() => null)) as T }
-}
-
-async function signIn(request: APIRequestContext, identifier: string, password: string, positionId: string): Promise<Session> {
-  const res = await request.post(`${baseUrl}/api/auth/local`, { data: { identifier, password } })
-  expect(res.status()).toBe(200)
-  const { jwt, user } = (await res.json()) as Omit<Session, 'position'>
-  const found = await api<{ data: Session['position'][] }>(request, 'GET', `/api/positions?filters[position_id][$eq]=${encodeURIComponent(positionId)}`, jwt)
-  expect(found.status).toBe(200)
-  return { jwt, user, position: found.body.data[0] }
-}
-
-/** A browser page whose storage holds the session before the app starts, as a sign-in leaves it. */
-async function consolePage(session: Session, viewport: Viewport = DESKTOP): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await newPage(browser, viewport)
-  await context.addInitScript((s) => {
-    localStorage.setItem('myToken', s.jwt)
-    localStorage.setItem('userInfo', JSON.stringify({ jwt: s.jwt, user: s.user }))
-    localStorage.setItem('positionInfo', JSON.stringify(s.position))
-  }, session)
-  return { page, close: () => context.close() }
-}
-
 /** The menu the console builds for a session, from the same records and rules. */
 async function expectedMenu(request: APIRequestContext, session: Session): Promise<MenuNode[]> {
   const query = permittedMenuIds(session.position.menu_id)
@@ -107,13 +73,7 @@ function pageOfClick(node: MenuNode): string {
   return copy.pageName!
 }
 
-function menuItem(page: Page, label: string) {
-  return page.locator('.console-menu__item').filter({ has: page.locator('.q-item__section--main', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
-}
 
-function content(page: Page, component: string) {
-  return page.locator(`[data-testid="console-content"] [data-page="${component}"]`)
-}
 
 let browser: Browser
 
@@ -138,7 +98,7 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
     const tree = await expectedMenu(request, admin)
     const entries = clickable(tree)
     expect(entries.length).toBeGreaterThan(10)
-    const { page, close } = await consolePage(admin)
+    const { page, close } = await openConsole(browser, admin)
     await page.goto(`${baseUrl}/#/system/userManagement`)
     await content(page, 'WelcomePage').waitFor()
     const reached = new Set<string>()
@@ -157,7 +117,7 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
   it('a deep link to the users page shows it with its entry highlighted', async () => {
     const tree = await expectedMenu(request, admin)
     const usersNode = [...preOrder(tree)].map(({ node }) => node).find((n) => n.pageName === 'users')!
-    const { page, close } = await consolePage(admin)
+    const { page, close } = await openConsole(browser, admin)
     await page.goto(`${baseUrl}/#/system/userManagement/users`)
     await content(page, shownComponent('users')).waitFor()
     await expect.poll(() => menuItem(page, usersNode.label).getAttribute('class')).toContain('console-menu__item--active')
@@ -188,7 +148,7 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
       const expected = [...preOrder(tree)].map(({ node }) => node.label).sort()
       const { body: all } = await api<{ data: MenuRecord[] }>(request, 'GET', '/api/menus', admin.jwt)
       expect(expected.length).toBeLessThan(all.data.length)
-      const { page, close } = await consolePage(editor)
+      const { page, close } = await openConsole(browser, editor)
       await page.goto(`${baseUrl}/#/system/userManagement`)
       await content(page, 'WelcomePage').waitFor()
       await page.locator('.console-menu__item').first().waitFor()
@@ -218,7 +178,7 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
 
   it('phone: the drawer opens over the page and closes again (screenshots)', async () => {
     mkdirSync(shots, { recursive: true })
-    const { page, close } = await consolePage(admin, PHONE)
+    const { page, close } = await openConsole(browser, admin, PHONE)
     await page.goto(`${baseUrl}/#/system/userManagement`)
     await content(page, 'WelcomePage').waitFor()
     const sidebar = page.locator('[data-testid="console-sidebar"]')

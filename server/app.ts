@@ -10,7 +10,7 @@ import './types'
 import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
-import { seed } from './db/seed'
+import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName } from './errors'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
@@ -20,6 +20,7 @@ import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
 import { registerCollections } from './collections'
 import { registerAuthRoutes } from './auth/routes'
+import { registerMedia } from './content/media'
 import type { Services } from './services'
 
 export { errorBody } from './errors'
@@ -145,7 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
-    if (settings.seedDemo) await seed(database.db)
+    if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000
     services = {
@@ -156,6 +157,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
         loginAddress: new RateLimiter(settings.loginMaxFailures, windowMs),
         registration: new RateLimiter(10, 60 * 60 * 1000),
+        unlock: new RateLimiter(5, 5 * 60 * 1000),
+        comments: new RateLimiter(10, 10 * 60 * 1000),
       },
       dummyHash: dummyHash(),
     }
@@ -242,6 +245,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   const handles = registerCollections(app, services)
+  registerMedia(app, services)
   registerAuthRoutes(app, services, handles.get('users')!)
 
   const indexFile = path.join(settings.appDir, 'index.html')

@@ -12,6 +12,10 @@ export interface Services {
     loginAccount: RateLimiter
     loginAddress: RateLimiter
     registration: RateLimiter
+    /** Failed unlocks, per post and address. */
+    unlock: RateLimiter
+    /** Comments from visitors, per address. */
+    comments: RateLimiter
   }
   /** Checked against when a sign-in names no account, so that timing tells nothing. */
   dummyHash: Promise<string>

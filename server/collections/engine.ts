@@ -81,6 +81,12 @@ export interface CollectionHooks {
   beforeUpdate?(ctx: Ctx, change: Change, existing: Row): Promise<void>
   afterUpdate?(ctx: Ctx, row: Row, change: Change, existing: Row): Promise<void>
   beforeDelete?(ctx: Ctx, existing: Row): Promise<void>
+  /**
+   * Runs first on an update (after the body is read): an answer other than
+   * undefined is the whole reply, and the ordinary update does not run. For
+   * updates some callers may make without the write right (a view count).
+   */
+  interceptUpdate?(ctx: Ctx, ident: string, body: Row): Promise<unknown>
 }
 
 export type Operation = 'list' | 'get' | 'create' | 'update' | 'delete'
@@ -90,6 +96,8 @@ export interface CollectionDef {
   path: string
   table: string
   envelope: 'data' | 'bare'
+  /** Write bodies come as the record itself, while answers keep the `data` envelope. */
+  bareBody?: boolean
   access: { read: Rule; write: Rule } & Partial<Record<Operation, Rule>>
   fields: Record<string, FieldSpec>
   derived?: Record<string, Record<string, unknown>>
@@ -200,7 +208,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   function readBody(req: FastifyRequest): Row {
     let body = req.body as unknown
-    if (def.envelope === 'data') {
+    if (def.envelope === 'data' && !def.bareBody) {
       if (!isPlainObject(body) || !('data' in body)) throw badRequest('The body must be {"data": {...}}')
       body = (body as Row).data
     }
@@ -340,6 +348,10 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     const ctx = await ctxOf(req)
     const ident = (req.params as { ident: string }).ident
     const body = readBody(req)
+    if (hooks.interceptUpdate) {
+      const answer = await hooks.interceptUpdate(ctx, ident, body)
+      if (answer !== undefined) return answer
+    }
     const first = await load(ctx, ident)
     const change = readChange(body, 'update', first)
     if (hooks.prepare) await hooks.prepare(ctx, change, first)

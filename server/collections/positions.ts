@@ -4,6 +4,7 @@ import { conflict, fieldError } from '../errors'
 import type { Change, CollectionDef, Ctx } from './engine'
 import { LENGTHS, pattern } from './fields'
 import { referenced } from './tree'
+import { nextFreeKey } from './identifiers'
 
 /** "3,5,7" or [3, 5, 7]: pieces trimmed, empties and duplicates dropped, in order. */
 function parseMenuList(value: unknown, field: string): number[] {
@@ -38,22 +39,6 @@ async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {
   }
   await ctx.db.deleteFrom('position_menus').where('position_pk', '=', positionPk).execute()
   if (ids.length) await ctx.db.insertInto('position_menus').values(ids.map((menu_id, ord) => ({ position_pk: positionPk, menu_id, ord }))).execute()
-}
-
-/** "Empty → next integer": the next counter value that no position holds yet. */
-async function nextPositionId(db: Executor): Promise<string> {
-  const row = await db.selectFrom('counters').select('value').where('name', '=', 'position_id').executeTakeFirst()
-  let n = row ? Number(row.value) : 0
-  for (;;) {
-    n++
-    if (!(await referenced(db, 'positions', 'position_id', String(n)))) break
-  }
-  await db
-    .insertInto('counters')
-    .values({ name: 'position_id', value: n })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: n }))
-    .execute()
-  return String(n)
 }
 
 export const positions: CollectionDef = {
@@ -111,7 +96,7 @@ export const positions: CollectionDef = {
       })
     },
     async beforeCreate(ctx, { values }) {
-      if (values.position_id === undefined || values.position_id === null || values.position_id === '') values.position_id = await nextPositionId(ctx.db)
+      if (values.position_id === undefined || values.position_id === null || values.position_id === '') values.position_id = await nextFreeKey(ctx.db, 'position_id', 'positions', 'position_id', true)
       await checkBranch(ctx.db, values.branch_id)
     },
     afterCreate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),

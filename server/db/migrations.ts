@@ -1,4 +1,4 @@
-import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import type { DB, DatabaseKind } from './schema'
 
 // The schema, as versioned migrations in code. Migrations run at every start
@@ -6,6 +6,7 @@ import type { DB, DatabaseKind } from './schema'
 // Names sort in the order they run.
 
 type Builder = CreateTableBuilder<string, never>
+type ColumnBuilder = ColumnDefinitionBuilder
 
 /** id (never reused), documentId, createdAt, updatedAt: the columns of every collection table. */
 export function recordColumns(kind: DatabaseKind, table: Builder): Builder {
@@ -94,8 +95,125 @@ const organisation = (kind: DatabaseKind): Migration => ({
   },
 })
 
+const content = (kind: DatabaseKind): Migration => ({
+  async up(db) {
+    await recordColumns(kind, db.schema.createTable('uploads'))
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('width', 'integer', (c) => c.notNull())
+      .addColumn('height', 'integer', (c) => c.notNull())
+      .addColumn('formats', 'text', (c) => c.notNull())
+      .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute()
+    await index(db, 'uploads', ['created_by'])
+
+    await recordColumns(kind, db.schema.createTable('b_categories'))
+      .addColumn('category_id', 'text', (c) => c.notNull().unique())
+      .addColumn('b_category_name', 'text', (c) => c.notNull())
+      .addColumn('parent_category_id', 'text', (c) => c.references('b_categories.category_id').onDelete('restrict'))
+      .execute()
+    for (const cols of [['parent_category_id'], ['b_category_name'], ['createdAt']]) await index(db, 'b_categories', cols)
+
+    let posts = recordColumns(kind, db.schema.createTable('posts'))
+      .addColumn('blog_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('serialNum', 'text', (c) => c.notNull().unique())
+      .addColumn('b_title', 'text', (c) => c.notNull())
+      .addColumn('b_first_pic', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('b_description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('b_content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('b_category_id', 'text', (c) => c.references('b_categories.category_id').onDelete('restrict'))
+      .addColumn('b_read_time', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('words', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('b_views', 'integer', (c) => c.notNull().defaultTo(0))
+    posts = flag(flag(flag(flag(flag(posts, 'b_is_published', 1), 'b_is_recommend', 0), 'b_is_appreciation', 0), 'b_is_comment_enabled', 1), 'b_is_top', 0)
+    await posts
+      .addColumn('b_password_hash', 'text')
+      .addColumn('b_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('b_blog_picture_profile', 'integer', (c) => c.references('uploads.id').onDelete('set null'))
+      .addColumn('publishedAt', 'text')
+      .execute()
+    for (const cols of [['b_is_recommend'], ['b_is_top'], ['b_category_id'], ['b_title'], ['updatedAt'], ['publishedAt'], ['b_views'], ['createdAt'], ['b_user_id'], ['b_blog_picture_profile']]) {
+      await index(db, 'posts', cols)
+    }
+    // the public list (published posts of a category, newest first, searched by
+    // title): its count reads this index alone; it is also the published flag's index
+    await index(db, 'posts', ['b_is_published', 'b_category_id', 'createdAt', 'b_title'])
+
+    let comments = recordColumns(kind, db.schema.createTable('comments'))
+      .addColumn('blog_id', 'integer', (c) => c.notNull().references('posts.blog_id').onDelete('cascade'))
+      .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+      .addColumn('nickname', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('comment_content', 'text', (c) => c.notNull())
+      .addColumn('comment_website', 'text', (c) => c.notNull().defaultTo('NULL'))
+      .addColumn('comment_is_notice', 'text', (c) => c.notNull().defaultTo('0'))
+    comments = flag(comments, 'comment_is_published', 1)
+    await comments.addColumn('comment_page', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    for (const cols of [['blog_id'], ['parent_id'], ['comment_is_published'], ['createdAt']]) await index(db, 'comments', cols)
+
+    await recordColumns(kind, db.schema.createTable('blog_tags'))
+      .addColumn('b_blog_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('b_tag_id', 'text', (c) => c.notNull())
+      .addUniqueConstraint('blog_tags_pair_uq', ['b_blog_id', 'b_tag_id'])
+      .execute()
+    for (const cols of [['b_tag_id'], ['createdAt']]) await index(db, 'blog_tags', cols)
+
+    await recordColumns(kind, db.schema.createTable('news_categories'))
+      .addColumn('new_category_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('new_category_name', 'text', (c) => c.notNull())
+      .addColumn('new_parent_category_id', 'integer', (c) => c.references('news_categories.new_category_id').onDelete('restrict'))
+      .execute()
+    for (const cols of [['new_parent_category_id'], ['new_category_name'], ['createdAt']]) await index(db, 'news_categories', cols)
+
+    let news = recordColumns(kind, db.schema.createTable('news'))
+      .addColumn('new_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('picture_file_id', 'integer', (c) => c.references('uploads.id').onDelete('set null'))
+      .addColumn('picture_url', 'text')
+      .addColumn('fisrt_pic', 'text')
+    news = flag(flag(flag(flag(flag(news, 'is_published', 0), 'is_recommend', 0), 'is_appreciation', 0), 'is_top', 0), 'is_comment_enable', 1)
+    await news
+      .addColumn('password_hash', 'text')
+      .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('words', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('read_time', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('category_id', 'integer', (c) => c.references('news_categories.id').onDelete('restrict'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('publishedAt', 'text')
+      .execute()
+    for (const cols of [['title'], ['is_published'], ['is_recommend'], ['is_top'], ['category_id'], ['updatedAt'], ['views'], ['createdAt'], ['picture_file_id'], ['user_id']]) {
+      await index(db, 'news', cols)
+    }
+
+    await recordColumns(kind, db.schema.createTable('device_types'))
+      .addColumn('type_id', 'integer', (c) => c.notNull().unique())
+      .addColumn('type_name', 'text', (c) => c.notNull())
+      .execute()
+    for (const cols of [['type_name'], ['createdAt']]) await index(db, 'device_types', cols)
+
+    const range = (name: string, max: number) => (c: ColumnBuilder) => c.notNull().check(sql`${sql.ref(name)} between 0 and ${sql.lit(max)}`)
+    let devices = recordColumns(kind, db.schema.createTable('devices'))
+      .addColumn('serialNum', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type_id', 'integer', (c) => c.notNull().references('device_types.type_id').onDelete('restrict'))
+      .addColumn('connectionStatus', 'integer', range('connectionStatus', 1))
+      .addColumn('networkType', 'integer', range('networkType', 3))
+      .addColumn('workStatus', 'integer', range('workStatus', 3))
+    for (const name of ['model', 'manufacturer', 'ipAddress', 'signalStrength', 'location', 'version', 'notes']) devices = devices.addColumn(name, 'text', (c) => c.notNull().defaultTo(''))
+    await devices.addColumn('macAddress', 'text', (c) => c.defaultTo('')).execute()
+    for (const cols of [['name'], ['type_id'], ['connectionStatus'], ['networkType'], ['workStatus'], ['updatedAt'], ['createdAt']]) await index(db, 'devices', cols)
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
-export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [['0001_organisation', organisation]]
+export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
+  ['0001_organisation', organisation],
+  ['0002_content', content],
+]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {
   const all = Object.fromEntries(migrations.map(([name, make]) => [name, make(kind)]))

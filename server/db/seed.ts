@@ -1,15 +1,21 @@
 import type { Kysely } from 'kysely'
 import type { DB, Row } from './schema'
 import { getMeta, newDocumentId, nowIso, setMeta, type Executor } from './util'
+import { contentSeed } from './contentSeed'
 
 // Demo content, seeded once, in one transaction, only into empty tables, and
 // recorded in `meta` so that a second start adds nothing. No accounts are
 // seeded: there is no built-in password.
 
+export interface SeedEnv {
+  /** Where generated demo images go; without it, none are made. */
+  uploadsDir?: string
+}
+
 export interface SeedPart {
   /** The meta key that records the part as done. */
   key: string
-  run(db: Executor): Promise<void>
+  run(db: Executor, env: SeedEnv): Promise<void>
 }
 
 /** Inserts rows with their record columns when the table is empty; answers whether it did. */
@@ -87,13 +93,13 @@ export const organisationSeed: SeedPart = {
 }
 
 /** Every seed part, in order. Later steps append theirs. */
-export const seedParts: SeedPart[] = [organisationSeed]
+export const seedParts: SeedPart[] = [organisationSeed, contentSeed]
 
-export async function seed(db: Kysely<DB>, parts: SeedPart[] = seedParts): Promise<void> {
+export async function seed(db: Kysely<DB>, parts: SeedPart[] = seedParts, env: SeedEnv = {}): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const part of parts) {
       if (await getMeta(trx, part.key)) continue
-      await part.run(trx)
+      await part.run(trx, env)
       await setMeta(trx, part.key, nowIso())
     }
   })

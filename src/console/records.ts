@@ -68,7 +68,7 @@ export interface User extends Identity {
   position_id?: string | number | null
   /** The `id` of the user's branch. */
   branch_id?: string | number | null
-  is_enabled?: boolean
+  is_enabled?: boolean | null
   confirmed?: boolean
   role?: number
   position_name?: string

@@ -33,7 +33,7 @@ async function dialogCreate(): Promise<(opts: QDialogOptions) => DialogChain> {
  * Asks for confirmation; resolves true after OK, false after Cancel. An outside
  * click never closes it (`persistent`), so a delete needs a deliberate answer.
  */
-export async function confirmDialog(opts: { title: string; message: string; ok?: string; cancel?: string }): Promise<boolean> {
+export async function confirmDialog(opts: { title: string; message: string; ok?: QDialogOptions['ok']; cancel?: QDialogOptions['cancel'] }): Promise<boolean> {
   const open = await dialogCreate()
   return new Promise<boolean>((resolve) => {
     let answered = false

@@ -5,6 +5,9 @@ import { authSuite } from './suites/auth'
 import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
+import { contentSuite } from './suites/content'
+import { contentRulesSuite } from './suites/contentRules'
+import { uploadSuite } from './suites/uploads'
 
 // The same suites on PostgreSQL, each server in a schema of its own inside
 // the database that TEST_DATABASE_URL names (postgres://user@host:port/db).
@@ -17,4 +20,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   querySuite(backend)
   integritySuite(backend)
   frameSuite(backend)
+  contentSuite(backend)
+  contentRulesSuite(backend)
+  uploadSuite(backend)
 })

@@ -40,6 +40,7 @@ const demoMenus = [
 ]
 
 let requests: string[]
+let methods: string[]
 let answer: () => { status: number; body: unknown }
 let wrappers: VueWrapper[]
 
@@ -49,10 +50,12 @@ function setWidth(width: number) {
 
 beforeEach(() => {
   requests = []
+  methods = []
   wrappers = []
   answer = () => ({ status: 200, body: { data: demoMenus, meta: { pagination: { page: 1, pageSize: 25, pageCount: 1, total: demoMenus.length } } } })
   sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     requests.push(config.url ?? '')
+    methods.push((config.method ?? 'get').toUpperCase())
     const { status, body } = answer()
     if (status >= 300) {
       const { AxiosError } = await import('axios')
@@ -333,12 +336,15 @@ describe('page table, titles and spacing', () => {
     ['addUser', '[data-page="AddUser"]', 'add_user_hierarchy', true],
     ['userSettings', '[data-page="UserSettings"]', 'user_settings_hierarchy', true],
     ['userStatistics', '[data-page="UserStatistics"]', 'user_statistics_hierarchy', true],
-    ['users', '[data-page="ConsoleFallback"]', 'user_management_hierarchy', false],
-    ['userList', '[data-page="ConsoleFallback"]', 'user_management_hierarchy', false],
+    ['users', '[data-page="UsersPage"]', 'user_management_hierarchy', false],
+    ['userList', '[data-page="UsersPage"]', 'user_management_hierarchy', false],
+    ['branch', '[data-page="BranchPage"]', 'branch_management_hierarchy', false],
+    ['position', '[data-page="PositionPage"]', 'position_management_hierarchy', false],
+    ['menu', '[data-page="MenuPage"]', 'menu_management_hierarchy', false],
     ['categories', '[data-page="BlogCategoryPage"]', 'Blog > Categories', true],
     ['blog_tag', '[data-page="BlogTagPage"]', 'Blog > Blog tags', true],
     ['newsCategoryManagement', '[data-page="ConsoleFallback"]', 'user_management', true],
-    ['devices', '[data-page="DeviceManagement"]', 'system_management > 设备管理', true],
+    ['devices', '[data-page="DeviceManagement"]', `${enUS.system_management} > 设备管理`, true],
     ['newsManagement', '[data-page="NewsManagement"]', 'user_management', true],
     ['create', '[data-page="ConsoleFallback"]', 'user_management', false],
     ['roles', '[data-page="ConsoleFallback"]', 'user_management', true],
@@ -399,7 +405,8 @@ describe('page table, titles and spacing', () => {
     expect(shown).toBe(enUS.user_added_successfully)
     expect(shown).not.toMatch(/created/i)
     expect(consoleVm().state.activePage.value).toBe('userList')
-    expect(requests.length).toBe(sent)
+    // the users page that opens reads its list; nothing is written
+    expect(methods.slice(sent).filter((m) => m !== 'GET')).toEqual([])
   })
 
   it('the add-user back button shows the user list', async () => {

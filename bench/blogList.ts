@@ -1,0 +1,154 @@
+// Requests per second of the public blog list (published posts, a title
+// search, a category, page 1 of 10, newest first, covers populated) over
+// 100,000 posts, anonymous as the public page asks, as a ratio against
+// GET /api/health measured in the same run. The server runs in a child process
+// (SQLite in a temporary data folder, request log written and thrown away);
+// worker threads drive it over keep-alive connections. The method is that of
+// listQuery.ts; it cannot share that file's driver, which is not exported.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+
+const POSTS = 100_000
+const CATEGORIES = 20
+const CONNECTIONS = 16
+const THREADS = 4
+const SECONDS = 5
+const LIST =
+  '/api/b-blogs?pagination[page]=1&pagination[pageSize]=10&sort=createdAt:desc&populate=b_blog_picture_profile' +
+  '&filters[b_is_published][$eq]=true&filters[b_title][$containsi]=drone&filters[b_category_id][$eq]=c7'
+const here = fileURLToPath(import.meta.url)
+const root = path.resolve(path.dirname(here), '..')
+
+const WORDS = ['orbit', 'drone', 'rotor', 'payload', 'antenna', 'battery', 'survey', 'launch', 'sensor', 'glider']
+
+async function serve(dataDir: string) {
+  const { buildApp } = await import('../server/app')
+  const { loadSettings } = await import('../server/settings')
+  const { newDocumentId } = await import('../server/db/util')
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), PALOMIRE_ADMIN_PASSWORD: 'bench-admin-pw', LOG_LEVEL: 'info', SEED_DEMO: 'true' })
+  const app = await buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  // the rows go in directly: the API would spend minutes on 100,000 creates
+  const { openDatabase } = await import('../server/db')
+  const { db } = openDatabase({ dataDir })
+  const covers = (await db.selectFrom('uploads').select('id').execute()).map((r) => Number(r.id))
+  const start = Date.parse('2024-01-01T00:00:00Z')
+  await db.transaction().execute(async (trx) => {
+    const now = new Date().toISOString()
+    await trx
+      .insertInto('b_categories')
+      .values(Array.from({ length: CATEGORIES }, (_, i) => ({ documentId: newDocumentId(), createdAt: now, updatedAt: now, category_id: `c${i}`, b_category_name: `Category ${i}` })))
+      .execute()
+    const batch: Record<string, unknown>[] = []
+    for (let i = 0; i < POSTS; i++) {
+      const blogId = 1000 + i
+      const created = new Date(start + i * 60_000).toISOString()
+      const title = `${WORDS[(i * 7) % WORDS.length]} notes ${WORDS[(i * 3) % WORDS.length]} ${i}`
+      batch.push({
+        documentId: newDocumentId(),
+        createdAt: created,
+        updatedAt: created,
+        blog_id: blogId,
+        serialNum: 'BLOG-' + String(blogId).padStart(6, '0'),
+        b_title: title,
+        b_description: `<p>About ${title}.</p>`,
+        b_content: `<p>${'Body text. '.repeat(40)}</p>`,
+        b_category_id: `c${i % CATEGORIES}`,
+        words: 450,
+        b_read_time: 2,
+        b_is_published: i % 10 === 0 ? 0 : 1,
+        b_blog_picture_profile: covers.length ? covers[i % covers.length] : null,
+        publishedAt: i % 10 === 0 ? null : created,
+      })
+      if (batch.length === 500) await trx.insertInto('posts').values(batch.splice(0)).execute()
+    }
+    if (batch.length) await trx.insertInto('posts').values(batch).execute()
+  })
+  await db.destroy()
+  process.once('SIGTERM', () => process.exit(0))
+  process.stdout.write(`listening ${base}\n`)
+}
+
+function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      const m = /listening (\S+)/.exec(out)
+      if (m) resolve({ child, base: m[1] })
+    })
+    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+// each thread keeps its share of the connections busy until the time is up
+const DRIVER = `
+const { workerData, parentPort } = require('node:worker_threads')
+;(async () => {
+  const counts = { ok: 0, failed: 0 }
+  const until = performance.now() + workerData.seconds * 1000
+  const loop = async () => {
+    for (;;) {
+      if (performance.now() >= until) return
+      const res = await fetch(workerData.url)
+      await res.arrayBuffer()
+      counts[res.ok ? 'ok' : 'failed']++
+    }
+  }
+  await Promise.all(Array.from({ length: workerData.connections }, loop))
+  parentPort.postMessage(counts)
+})()
+`
+
+async function measure(url: string, seconds: number) {
+  const t0 = performance.now()
+  const counts = await Promise.all(
+    Array.from({ length: THREADS }, () => new Promise<{ ok: number; failed: number }>((resolve, reject) => {
+      const worker = new Worker(DRIVER, { eval: true, workerData: { url, seconds, connections: CONNECTIONS / THREADS } })
+      worker.once('error', reject)
+      worker.once('message', (m) => {
+        resolve(m)
+        void worker.terminate()
+      })
+    })),
+  )
+  const seconds_ = (performance.now() - t0) / 1000
+  return { rps: counts.reduce((n, c) => n + c.ok, 0) / seconds_, failed: counts.reduce((n, c) => n + c.failed, 0) }
+}
+
+export async function report() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-bench-'))
+  const { child, base } = await startChild(dataDir)
+  try {
+    const sample = await (await fetch(base + LIST)).json()
+    const total = sample.meta?.pagination?.total
+    const covered = sample.data?.every((p: { b_blog_picture_profile: unknown }) => typeof p.b_blog_picture_profile === 'object' && p.b_blog_picture_profile !== null)
+    if (sample.data?.length !== 10 || !(total > 10) || !covered) throw new Error('unexpected list answer: ' + JSON.stringify(sample.meta))
+    await measure(base + '/api/health', 1)
+    await measure(base + LIST, 1)
+    const health = await measure(base + '/api/health', SECONDS)
+    const list = await measure(base + LIST, SECONDS)
+    const ratio = list.rps / health.rps
+    console.log(`public blog list over ${POSTS.toLocaleString('en')} posts (${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s each, anonymous)`)
+    console.log(`  GET /api/health:            ${health.rps.toFixed(0)} requests/s`)
+    console.log(`  GET ${LIST}`)
+    console.log(`                              ${list.rps.toFixed(0)} requests/s (${total} matching posts, page 1 of 10, covers populated)`)
+    console.log(`  ratio list / health:        ${ratio.toFixed(3)}`)
+    if (health.failed || list.failed) console.log(`  failed requests: health ${health.failed}, list ${list.failed}`)
+    return { health: health.rps, list: list.rps, ratio }
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3])
+else if (process.argv[1] === here) await report()

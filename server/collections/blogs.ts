@@ -1,0 +1,203 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { decide, enforce, hasRight, type Caller } from '../auth/access'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { PASSWORD_MAX_LENGTH } from '../settings'
+import type { Executor } from '../db/util'
+import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
+import { MEDIA_SCHEMA, fileExists, fileIdOf, loadMedia } from '../content/media'
+import { richText } from '../content/richText'
+import type { Services } from '../services'
+import { identWhere, isPlainObject, type Change, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
+import { LENGTHS, pattern, type FieldSpec } from './fields'
+import { nextFreeKey } from './identifiers'
+import { referenced } from './tree'
+
+// Blog posts. Visitors see published posts only, and never the body of a
+// protected one; the view count is the one write anyone may make, and it only
+// ever adds one. Passwords are kept as scrypt hashes and answered only as
+// `b_has_password`.
+
+/** Drafts are visible to the holders of these rights. */
+const SEES_DRAFTS = ['posts', 'blogTags'] as const
+
+export async function seesDrafts(caller: Caller): Promise<boolean> {
+  return (await decide(caller, SEES_DRAFTS)) === null
+}
+
+/** "", an http(s) address or a "/" path (not "//", which leaves the site). */
+export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?!\/)[^\s<>"]*)$/
+
+/** A written file reference: a file id (number, digits or `{id}`); "", null and 0 mean none. */
+export function fileReference(value: unknown, field: string): number | null {
+  if (value === null || value === '' || value === 0 || value === '0') return null
+  const id = fileIdOf(value)
+  if (id === null) throw fieldError(field, `${field} must be the id of an uploaded file`)
+  return id
+}
+
+export async function checkFile(db: Executor, field: string, id: unknown): Promise<void> {
+  if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, `Unknown file ${id}`)
+}
+
+/** The password of a protected record: absent or null keeps it, "" clears it, anything else is hashed. */
+export async function passwordChange(change: Change, field: string, hashColumn: string): Promise<void> {
+  const password = change.extra[field]
+  delete change.extra[field]
+  if (password === undefined || password === null) return
+  change.values[hashColumn] = password === '' ? null : await hashPassword(password as string)
+}
+
+/** publishedAt follows the published flag: set when a record becomes published, null for drafts. */
+export function publication(values: Record<string, unknown>, flag: string, existing: Record<string, unknown> | null, now: string): void {
+  const published = flag in values ? values[flag] === 1 : existing ? Number(existing[flag]) === 1 : false
+  if (!published) values.publishedAt = null
+  else if (!existing || !existing.publishedAt) values.publishedAt = now
+}
+
+const richField: FieldSpec = { type: 'text', nullable: true, max: LENGTHS.richText, create: true, update: true, check: (v, f) => richText(v ?? '', f) }
+const flagField = (): FieldSpec => ({ type: 'boolean', create: true, update: true })
+
+async function checkCategory(db: Executor, value: unknown) {
+  if (value !== null && value !== undefined && !(await referenced(db, 'b_categories', 'category_id', value))) throw fieldError('b_category_id', `Unknown category ${value}`)
+}
+
+function readTime(values: Record<string, unknown>, existing: Record<string, unknown> | null) {
+  const sent = values.b_read_time
+  if (sent === undefined ? existing === null : sent === 0) {
+    const words = Number(values.words ?? existing?.words ?? 0)
+    values.b_read_time = Math.max(1, Math.round(words / 200))
+  }
+}
+
+export const blogs: CollectionDef = {
+  name: 'b-blogs',
+  path: '/api/b-blogs',
+  table: 'posts',
+  envelope: 'data',
+  // the view count is open to anyone; every other update checks the right itself
+  access: { read: 'anyone', write: 'posts', update: 'anyone' },
+  fields: {
+    blog_id: { type: 'integer' },
+    serialNum: { type: 'text' },
+    b_title: { type: 'text', notBlank: true, create: 'required', update: true },
+    b_first_pic: { type: 'text', create: true, update: true, check: pattern(COVER_ADDRESS, 'b_first_pic must be empty, an http(s) address or a path beginning with "/"') },
+    b_description: richField,
+    b_content: richField,
+    b_category_id: { type: 'text', none: 'zero', trim: true, max: 20, create: true, update: true },
+    b_read_time: { type: 'integer', min: 0, create: true, update: true },
+    words: { type: 'integer', min: 0, create: true, update: true },
+    b_views: { type: 'integer' },
+    b_is_published: flagField(),
+    b_is_recommend: flagField(),
+    b_is_appreciation: flagField(),
+    b_is_comment_enabled: flagField(),
+    b_is_top: flagField(),
+    b_password: { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true },
+    b_user_id: { type: 'integer', nullable: true },
+    b_blog_picture_profile: { type: 'integer', nullable: true, parse: fileReference, create: true, update: true },
+    publishedAt: { type: 'text', nullable: true },
+  },
+  derived: {
+    b_has_password: { type: 'boolean' },
+    b_category_name: { type: ['string', 'null'] },
+    b_tags: { type: ['string', 'null'] },
+    b_blog_picture_profile: { anyOf: [{ type: 'null' }, { type: 'integer' }, MEDIA_SCHEMA] },
+  },
+  query: {
+    filters: {
+      b_is_published: { type: 'boolean', ops: ['$eq'] },
+      b_is_recommend: { type: 'boolean', ops: ['$eq'] },
+      b_is_top: { type: 'boolean', ops: ['$eq'] },
+      b_category_id: { type: 'text', ops: ['$eq', '$in'], zeroIsNull: true },
+      blog_id: { type: 'integer', ops: ['$eq', '$in'] },
+      b_title: { type: 'text', ops: ['$containsi'] },
+    },
+    sort: ['updatedAt', 'publishedAt', 'b_views', 'b_title', 'blog_id'],
+    populate: ['b_blog_picture_profile'],
+  },
+  hooks: {
+    select: (qb) => qb.leftJoin('b_categories as bc', 'bc.category_id', 'posts.b_category_id').select(sql<string | null>`bc.b_category_name`.as('b_category_name')),
+    async scope(ctx) {
+      return (await seesDrafts(ctx.caller)) ? null : () => sql`posts.b_is_published = 1`
+    },
+    async present(ctx, rows, wire, query) {
+      if (!rows.length) return
+      const staff = await hasRight(ctx.caller, 'posts')
+      const ids = rows.map((r) => Number(r.id))
+      const tags = new Map<number, string[]>()
+      const links = await ctx.db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids).orderBy('id').execute()
+      for (const l of links) tags.set(Number(l.b_blog_id), [...(tags.get(Number(l.b_blog_id)) ?? []), String(l.b_tag_id)])
+      const media = query?.populate.has('b_blog_picture_profile') ? await loadMedia(ctx.db, rows.map((r) => r.b_blog_picture_profile as number | null)) : null
+      rows.forEach((row, i) => {
+        const out = wire[i]
+        const locked = row.b_password_hash !== null && row.b_password_hash !== undefined
+        out.b_has_password = locked
+        if (locked && !staff) out.b_content = null
+        if (!staff) out.b_user_id = null
+        out.b_category_name = (row.b_category_name as string | null) ?? null
+        out.b_tags = tags.get(Number(row.id))?.join(',') ?? null
+        if (media && row.b_blog_picture_profile !== null) out.b_blog_picture_profile = media.get(Number(row.b_blog_picture_profile)) ?? null
+      })
+    },
+    prepare: (_ctx, change) => passwordChange(change, 'b_password', 'b_password_hash'),
+    async beforeCreate(ctx, { values }) {
+      await checkCategory(ctx.db, values.b_category_id)
+      await checkFile(ctx.db, 'b_blog_picture_profile', values.b_blog_picture_profile)
+      const blogId = (await nextFreeKey(ctx.db, 'blog_id', 'posts', 'blog_id')) as number
+      values.blog_id = blogId
+      values.serialNum = 'BLOG-' + String(blogId).padStart(6, '0')
+      values.b_user_id = ctx.caller.user?.id ?? null
+      readTime(values, null)
+      publication(values, 'b_is_published', null, new Date().toISOString())
+    },
+    async beforeUpdate(ctx, { values }, existing) {
+      await checkCategory(ctx.db, values.b_category_id)
+      await checkFile(ctx.db, 'b_blog_picture_profile', values.b_blog_picture_profile)
+      readTime(values, existing)
+      publication(values, 'b_is_published', existing, new Date().toISOString())
+    },
+    async interceptUpdate(ctx, ident, body) {
+      const keys = Object.keys(body)
+      if (keys.length !== 1 || keys[0] !== 'b_views') {
+        await enforce(ctx.caller, 'posts')
+        return undefined
+      }
+      // one statement: concurrent counts never lose each other
+      const [col, value] = identWhere(ident)
+      let q = ctx.db.updateTable('posts').set({ b_views: sql`b_views + 1` }).where(col, '=', value)
+      if (!(await seesDrafts(ctx.caller))) q = q.where('b_is_published', '=', 1)
+      const row = await q.returning(['id', 'documentId', 'b_views']).executeTakeFirst()
+      if (!row) throw notFound()
+      return { data: { id: Number(row.id), documentId: String(row.documentId), b_views: Number(row.b_views) } }
+    },
+  },
+}
+
+/** POST /api/b-blogs/:ident/unlock {password}: the body of a protected post. */
+export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandle, services: Services) {
+  const schema = {
+    type: 'object',
+    additionalProperties: false,
+    properties: { data: { type: 'object', additionalProperties: false, properties: { id: { type: 'integer' }, documentId: { type: 'string' }, b_content: { type: 'string' } } } },
+  }
+  app.post('/api/b-blogs/:ident/unlock', { config: { access: 'anyone' }, schema: { response: { 200: schema } } }, async (req) => {
+    const ctx: Ctx = await handle.ctx(req)
+    const post = await handle.load(ctx, (req.params as { ident: string }).ident)
+    const body = req.body
+    const password = isPlainObject(body) ? body.password : undefined
+    const hash = post.b_password_hash as string | null
+    if (hash) {
+      if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
+      const key = `${post.id}|${req.ip}`
+      const wait = services.limits.unlock.retryAfter(key)
+      if (wait) throw tooManyRequests(wait)
+      const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
+      if (!ok) {
+        services.limits.unlock.hit(key)
+        throw forbidden('Wrong password')
+      }
+    }
+    return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
+  })
+}

@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { stat, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import sharp from 'sharp'
+import type { Metadata, OutputInfo, Sharp } from 'sharp'
+import type { Executor } from '../db/util'
+import { newDocumentId, nowIso } from '../db/util'
+import type { Row } from '../db/schema'
+import { HttpError, badRequest, errorBody } from '../errors'
+import type { Services } from '../services'
+
+// Uploaded images: the type is read from the bytes, never from the name or the
+// declared type; every image is decoded and encoded again (upright, without
+// metadata), so what is stored and served is an image sharp wrote itself.
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
+const MAX_PIXELS = 40_000_000
+
+const KINDS = {
+  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
+  png: { ext: 'png', mime: 'image/png' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+} as const
+type Kind = keyof typeof KINDS
+
+const MIME_OF_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+/** The names that are ever served: a stored original or one of its sizes. */
+export const MEDIA_NAME = /^(thumbnail_|small_|medium_|large_)?[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+
+const SIZES = [
+  { name: 'thumbnail', width: 245, height: 156 },
+  { name: 'small', width: 500 },
+  { name: 'medium', width: 750 },
+  { name: 'large', width: 1000 },
+] as const
+
+export interface MediaFormat {
+  url: string
+  width: number
+  height: number
+  size: number
+}
+
+export interface MediaFile {
+  id: number
+  documentId: string
+  name: string
+  url: string
+  previewURL: null
+  mime: string
+  size: number
+  width: number
+  height: number
+  formats: Record<string, MediaFormat>
+}
+
+const FORMAT_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { url: { type: 'string' }, width: { type: 'integer' }, height: { type: 'integer' }, size: { type: 'integer' } },
+}
+
+export const MEDIA_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    id: { type: 'integer' },
+    documentId: { type: 'string' },
+    name: { type: 'string' },
+    url: { type: 'string' },
+    previewURL: { type: 'null' },
+    mime: { type: 'string' },
+    size: { type: 'integer' },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
+    formats: { type: 'object', additionalProperties: false, properties: Object.fromEntries(SIZES.map((s) => [s.name, FORMAT_SCHEMA])) },
+  },
+}
+
+const unsupported = () => new HttpError(415, 'Only JPEG, PNG, WebP and GIF images are accepted')
+
+function encoder(kind: Kind, input: Buffer) {
+  const img = sharp(input, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp' }).rotate()
+  switch (kind) {
+    case 'jpeg':
+      return img.jpeg({ quality: 85, mozjpeg: true })
+    case 'png':
+      return img.png()
+    case 'webp':
+      return img.webp({ quality: 85 })
+    case 'gif':
+      return img.gif()
+  }
+}
+
+async function encode(pipeline: Sharp): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await pipeline.toBuffer({ resolveWithObject: true })
+  // an animation's height is that of one frame
+  return { data, width: info.width, height: (info as OutputInfo & { pageHeight?: number }).pageHeight ?? info.height }
+}
+
+/** Checks, re-encodes and stores an image with its smaller sizes; answers the stored record. */
+export async function storeImage(db: Executor, uploadsDir: string, input: Buffer, createdBy: number | null): Promise<MediaFile> {
+  let meta: Metadata
+  try {
+    meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()
+  } catch {
+    throw unsupported()
+  }
+  if (!meta.format || !Object.hasOwn(KINDS, meta.format)) throw unsupported()
+  const kind = meta.format as Kind
+  if (!meta.width || !meta.height) throw unsupported()
+  const frameHeight = meta.pageHeight ?? meta.height
+  if (meta.width * frameHeight > MAX_PIXELS) throw new HttpError(413, `Images may have at most ${MAX_PIXELS / 1e6} million pixels`)
+  const { ext, mime } = KINDS[kind]
+  const base = randomBytes(16).toString('hex')
+  const name = `${base}.${ext}`
+  let original: Awaited<ReturnType<typeof encode>>
+  try {
+    original = await encode(encoder(kind, input))
+  } catch {
+    throw unsupported()
+  }
+  const formats: Record<string, MediaFormat> = {}
+  const files: Array<[string, Buffer]> = [[name, original.data]]
+  for (const size of SIZES) {
+    const smaller = original.width > size.width || ('height' in size && original.height > size.height)
+    if (!smaller) continue
+    const resized = await encode(
+      encoder(kind, original.data).resize({ width: size.width, height: 'height' in size ? size.height : undefined, fit: 'inside', withoutEnlargement: true }),
+    )
+    const sizedName = `${size.name}_${name}`
+    files.push([sizedName, resized.data])
+    formats[size.name] = { url: `/uploads/${sizedName}`, width: resized.width, height: resized.height, size: resized.data.length }
+  }
+  for (const [file, data] of files) await writeFile(path.join(uploadsDir, file), data, { mode: 0o600, flag: 'wx' })
+  const now = nowIso()
+  const row = await db
+    .insertInto('uploads')
+    .values({
+      documentId: newDocumentId(),
+      createdAt: now,
+      updatedAt: now,
+      name,
+      mime,
+      url: `/uploads/${name}`,
+      size: original.data.length,
+      width: original.width,
+      height: original.height,
+      formats: JSON.stringify(formats),
+      created_by: createdBy,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return mediaOf(row)
+}
+
+export function mediaOf(row: Row): MediaFile {
+  return {
+    id: Number(row.id),
+    documentId: String(row.documentId),
+    name: String(row.name),
+    url: String(row.url),
+    previewURL: null,
+    mime: String(row.mime),
+    size: Number(row.size),
+    width: Number(row.width),
+    height: Number(row.height),
+    formats: JSON.parse(String(row.formats)) as Record<string, MediaFormat>,
+  }
+}
+
+/** The stored files of these ids, by id. */
+export async function loadMedia(db: Executor, ids: Array<number | null | undefined>): Promise<Map<number, MediaFile>> {
+  const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number'))]
+  const out = new Map<number, MediaFile>()
+  if (!wanted.length) return out
+  const rows = await db.selectFrom('uploads').selectAll().where('id', 'in', wanted).execute()
+  for (const row of rows) out.set(Number(row.id), mediaOf(row))
+  return out
+}
+
+/** A written file reference: a number, digits, or an object carrying `id`; null otherwise. */
+export function fileIdOf(value: unknown): number | null {
+  if (value && typeof value === 'object' && !Array.isArray(value)) value = (value as Row).id
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value
+  if (typeof value === 'string' && /^\d{1,9}$/.test(value.trim()) && Number(value) > 0) return Number(value)
+  return null
+}
+
+export async function fileExists(db: Executor, id: number): Promise<boolean> {
+  return !!(await db.selectFrom('uploads').select('id').where('id', '=', id).executeTakeFirst())
+}
+
+const MULTIPART_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** POST /api/upload and GET /uploads/:name. */
+export function registerMedia(app: FastifyInstance, services: Services): void {
+  const uploadsDir = path.join(services.settings.dataDir, 'uploads')
+
+  // not awaited: the plugin loads with the others, after the error handlers are set
+  void app.register(async (scope) => {
+    // multipart is understood here only; elsewhere such a body answers 415
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 2, parts: 4 } })
+    scope.post(
+      '/api/upload',
+      { config: { access: ['posts', 'news'] }, schema: { response: { 201: { type: 'array', items: MEDIA_SCHEMA } } } },
+      async (req, reply) => {
+        if (!req.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data')
+        let file: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file' || part.fieldname !== 'files') throw badRequest('The upload takes one file part named "files" and nothing else')
+            if (file) throw badRequest('One file at a time')
+            file = await part.toBuffer()
+          }
+        } catch (err) {
+          const code = (err as { code?: string }).code
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `Files may be at most ${MAX_UPLOAD_BYTES} bytes`)
+          if (code && MULTIPART_LIMIT_CODES.has(code)) throw badRequest('The upload takes one file part named "files" and nothing else')
+          throw err
+        }
+        if (!file || file.length === 0) throw badRequest('No file was sent in the part "files"')
+        const caller = await req.caller()
+        const stored = await storeImage(services.database.db, uploadsDir, file, caller.user?.id ?? null)
+        reply.code(201)
+        return [stored]
+      },
+    )
+  })
+
+  app.get('/uploads/:name', async (req, reply) => {
+    const name = (req.params as { name: string }).name
+    const notFound = () => reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
+    if (!MEDIA_NAME.test(name)) return notFound()
+    const file = path.join(uploadsDir, name)
+    try {
+      if (!(await stat(file)).isFile()) return notFound()
+    } catch {
+      return notFound()
+    }
+    return reply
+      .header('Content-Type', MIME_OF_EXT[name.slice(name.lastIndexOf('.') + 1)])
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(file))
+  })
+}

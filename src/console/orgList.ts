@@ -1,0 +1,164 @@
+// Rules shared by the organisation list pages and their editors, kept free of
+// components so they can be tested on their own: which rows a filter keeps,
+// where a saved record goes, which tree nodes may become a parent, and how a
+// failure and a date read on screen.
+
+import { RequestFailure } from '../frame/failure'
+import { splitMenuList } from './menuList'
+import type { Menu } from './records'
+
+/** How long a list page waits after a save before it fetches its list again. */
+export const REFETCH_DELAY_MS = 500
+
+/** The table state every organisation page hands its table: paging and sorting stay with the page. */
+export interface TablePagination {
+  page: number
+  rowsPerPage: number
+  rowsNumber: number
+  sortBy?: string | null
+  descending?: boolean
+}
+
+export function startPagination(): TablePagination {
+  return { page: 1, rowsPerPage: 10, rowsNumber: 0 }
+}
+
+/** What the table's request event may change: the page and its size, nothing else. */
+export function recordPaging(target: TablePagination, asked: { pagination: Partial<TablePagination> }): void {
+  if (asked.pagination.page != null) target.page = asked.pagination.page
+  if (asked.pagination.rowsPerPage != null) target.rowsPerPage = asked.pagination.rowsPerPage
+}
+
+/**
+ * The message a failure toast shows after the screen's own text. When the
+ * server answered with its error body, its words say what went wrong (a branch
+ * that still has children, an identifier already taken), so they come first.
+ */
+export function failureText(err: unknown): string {
+  if (err instanceof RequestFailure && err.response) {
+    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
+    const fromBody = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
+    if (typeof fromBody === 'string' && fromBody.trim() !== '') return fromBody
+  }
+  return err instanceof Error ? err.message : ''
+}
+
+interface WithId {
+  id?: number | string
+}
+
+/** The rows with the saved record in place of the row of the same `id`, or added at the end. */
+export function upsertById<T extends WithId>(rows: readonly T[], saved: T): T[] {
+  const at = rows.findIndex((row) => row.id === saved.id)
+  if (at === -1) return [...rows, saved]
+  const next = rows.slice()
+  next[at] = saved
+  return next
+}
+
+export function withoutId<T extends WithId>(rows: readonly T[], id: WithId['id']): T[] {
+  return rows.filter((row) => row.id !== id)
+}
+
+/** True when the lower-cased search text is in one of the texts; missing texts never match. */
+export function containsText(search: string, ...texts: unknown[]): boolean {
+  const needle = search.toLowerCase()
+  return texts.some((text) => typeof text === 'string' && text.toLowerCase().includes(needle))
+}
+
+/**
+ * The identifier of a tree node and of everything below it, to any depth. A
+ * node already collected is not walked again, so parent links that form a
+ * cycle cannot keep the walk going.
+ */
+export function getDescendantIds<T>(nodes: readonly T[], rootId: number, idOf: (node: T) => number, parentOf: (node: T) => number): Set<number> {
+  const found = new Set<number>([rootId])
+  const queue = [rootId]
+  while (queue.length) {
+    const parent = queue.shift()!
+    for (const node of nodes) {
+      const id = idOf(node)
+      if (parentOf(node) === parent && !found.has(id)) {
+        found.add(id)
+        queue.push(id)
+      }
+    }
+  }
+  return found
+}
+
+/** A number from a form value; what is not a number becomes 0. */
+export function toNumber(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+const zhDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' })
+const zhTime = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+
+/**
+ * A record's date and time in the zh-CN form whatever the language (2025/3/7
+ * 09:05), in the device's time zone. `unknown` stands in for a missing value
+ * and for one that is no date at all.
+ */
+export function formatRecordDate(value: unknown, unknown: string): string {
+  if (value === null || value === undefined || value === '') return unknown
+  const date = new Date(value as string)
+  if (Number.isNaN(date.getTime())) return unknown
+  return `${zhDate.format(date)} ${zhTime.format(date)}`
+}
+
+// ---- positions ----------------------------------------------------------------
+
+/** The chip texts of a position's menu list: each entry's name, or "ID:" and the piece for an unknown one. */
+export function getMenuNamesArray(menuList: unknown, menus: readonly Pick<Menu, 'menu_id' | 'name'>[]): string[] {
+  if (typeof menuList !== 'string' || menuList === '' || menus.length === 0) return []
+  return splitMenuList(menuList).map((piece) => {
+    const found = menus.find((m) => m.menu_id === Number(piece))
+    return found ? found.name : `ID:${piece}`
+  })
+}
+
+/** The editor's list of chosen menu identifiers from whatever the record holds. */
+export function parseMenuIds(value: unknown): string[] {
+  if (value === null || value === undefined || value === '') return []
+  if (Array.isArray(value)) return value.map((v) => String(v))
+  if (typeof value === 'string') return splitMenuList(value).filter((piece) => piece !== '')
+  if (typeof value === 'object') {
+    try {
+      return Object.values(value as Record<string, unknown>)
+        .filter((v) => v !== null && v !== undefined && v !== '')
+        .map((v) => String(v))
+    } catch (err) {
+      console.error('Failed to read the menu list:', err instanceof Error ? err.message : String(err))
+      return []
+    }
+  }
+  return [String(value)]
+}
+
+/** The branch identifier a position is saved with: 0 for none. */
+export function positionBranchId(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (value === null || value === undefined) return 0
+  if (typeof value === 'object') return toNumber((value as { branch_id?: unknown }).branch_id)
+  return toNumber(value)
+}
+
+/** A select option's label: the first non-empty of the named fields, else the option as JSON. */
+export function optionLabel(option: Record<string, unknown>, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = option[field]
+    if (value !== null && value !== undefined && value !== '') return String(value)
+  }
+  return JSON.stringify(option)
+}
+
+// ---- users --------------------------------------------------------------------
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export function isEmail(value: unknown): boolean {
+  return typeof value === 'string' && EMAIL.test(value)
+}
