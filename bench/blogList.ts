@@ -4,14 +4,13 @@
 // GET /api/health measured in the same run. The server runs in a child process
 // (SQLite in a temporary data folder, request log written and thrown away);
 // worker threads drive it over keep-alive connections. The method is that of
-// listQuery.ts; it cannot share that file's driver, which is not exported.
-import { spawn, type ChildProcess } from 'node:child_process'
+// listQuery.ts, through the shared driver in load.ts.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { rate, startServerChild, stopServerChild } from './load'
 
 const POSTS = 100_000
 const CATEGORIES = 20
@@ -21,8 +20,8 @@ const SECONDS = 5
 const LIST =
   '/api/b-blogs?pagination[page]=1&pagination[pageSize]=10&sort=createdAt:desc&populate=b_blog_picture_profile' +
   '&filters[b_is_published][$eq]=true&filters[b_title][$containsi]=drone&filters[b_category_id][$eq]=c7'
+const LOAD = { connections: CONNECTIONS, threads: THREADS }
 const here = fileURLToPath(import.meta.url)
-const root = path.resolve(path.dirname(here), '..')
 
 const WORDS = ['orbit', 'drone', 'rotor', 'payload', 'antenna', 'battery', 'survey', 'launch', 'sensor', 'glider']
 
@@ -74,67 +73,18 @@ async function serve(dataDir: string) {
   process.stdout.write(`listening ${base}\n`)
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk)
-      const m = /listening (\S+)/.exec(out)
-      if (m) resolve({ child, base: m[1] })
-    })
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-}
-
-// each thread keeps its share of the connections busy until the time is up
-const DRIVER = `
-const { workerData, parentPort } = require('node:worker_threads')
-;(async () => {
-  const counts = { ok: 0, failed: 0 }
-  const until = performance.now() + workerData.seconds * 1000
-  const loop = async () => {
-    for (;;) {
-      if (performance.now() >= until) return
-      const res = await fetch(workerData.url)
-      await res.arrayBuffer()
-      counts[res.ok ? 'ok' : 'failed']++
-    }
-  }
-  await Promise.all(Array.from({ length: workerData.connections }, loop))
-  parentPort.postMessage(counts)
-})()
-`
-
-async function measure(url: string, seconds: number) {
-  const t0 = performance.now()
-  const counts = await Promise.all(
-    Array.from({ length: THREADS }, () => new Promise<{ ok: number; failed: number }>((resolve, reject) => {
-      const worker = new Worker(DRIVER, { eval: true, workerData: { url, seconds, connections: CONNECTIONS / THREADS } })
-      worker.once('error', reject)
-      worker.once('message', (m) => {
-        resolve(m)
-        void worker.terminate()
-      })
-    })),
-  )
-  const seconds_ = (performance.now() - t0) / 1000
-  return { rps: counts.reduce((n, c) => n + c.ok, 0) / seconds_, failed: counts.reduce((n, c) => n + c.failed, 0) }
-}
-
 export async function report() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-bench-'))
-  const { child, base } = await startChild(dataDir)
+  const { child, base } = await startServerChild(here, dataDir)
   try {
     const sample = await (await fetch(base + LIST)).json()
     const total = sample.meta?.pagination?.total
     const covered = sample.data?.every((p: { b_blog_picture_profile: unknown }) => typeof p.b_blog_picture_profile === 'object' && p.b_blog_picture_profile !== null)
     if (sample.data?.length !== 10 || !(total > 10) || !covered) throw new Error('unexpected list answer: ' + JSON.stringify(sample.meta))
-    await measure(base + '/api/health', 1)
-    await measure(base + LIST, 1)
-    const health = await measure(base + '/api/health', SECONDS)
-    const list = await measure(base + LIST, SECONDS)
+    await rate(base + '/api/health', {}, 1, LOAD)
+    await rate(base + LIST, {}, 1, LOAD)
+    const health = await rate(base + '/api/health', {}, SECONDS, LOAD)
+    const list = await rate(base + LIST, {}, SECONDS, LOAD)
     const ratio = list.rps / health.rps
     console.log(`public blog list over ${POSTS.toLocaleString('en')} posts (${CONNECTIONS} keep-alive connections from ${THREADS} client threads, ${SECONDS} s each, anonymous)`)
     console.log(`  GET /api/health:            ${health.rps.toFixed(0)} requests/s`)
@@ -144,8 +94,7 @@ export async function report() {
     if (health.failed || list.failed) console.log(`  failed requests: health ${health.failed}, list ${list.failed}`)
     return { health: health.rps, list: list.rps, ratio }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await stopServerChild(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

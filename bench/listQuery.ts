@@ -4,21 +4,21 @@
 // written and thrown away); this process drives it with several keep-alive
 // connections through Node's fetch. Target: the list at no less than a third
 // of the health rate.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { rate, startServerChild, stopServerChild } from './load'
 
 const ROWS = 100_000
 const PARENTS = 1000
 const CONNECTIONS = 16
+const WORKERS = 4
 const SECONDS = 5
 const LIST = '/api/branches?filters[parent_id][$eq]=1042&sort=name:asc,sort:desc&pagination[page]=2&pagination[pageSize]=25'
+const LOAD = { connections: CONNECTIONS, threads: WORKERS }
 const here = fileURLToPath(import.meta.url)
-const root = path.resolve(path.dirname(here), '..')
 
 async function serve(dataDir: string) {
   const { buildApp } = await import('../server/app')
@@ -56,62 +56,9 @@ async function serve(dataDir: string) {
   process.stdout.write(`listening ${base}\n`)
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  // BENCH_PROFILE=dir writes a CPU profile of the server there
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', here, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += String(d)
-      const m = /listening (\S+)/.exec(out)
-      if (m) resolve({ child, base: m[1] })
-    })
-    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-}
-
-// The load runs in worker threads, so that the client's own work (fetch is
-// not free) does not cap what is measured.
-const WORKERS = 4
-const WORKER_CODE = `
-const { workerData: parentData, parentPort } = require('node:worker_threads')
-const { url, headers, seconds, connections } = parentData
-;(async () => {
-  let ok = 0, failed = 0
-  const end = performance.now() + seconds * 1000
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (performance.now() < end) {
-      const res = await fetch(url, { headers })
-      await res.arrayBuffer()
-      if (res.ok) ok++; else failed++
-    }
-  }))
-  parentPort.postMessage({ ok, failed })
-})()
-`
-
-async function rate(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; failed: number }> {
-  const start = performance.now()
-  const results = await Promise.all(
-    Array.from({ length: WORKERS }, () => {
-      const w = new Worker(WORKER_CODE, { eval: true, workerData: { url, headers, seconds, connections: CONNECTIONS / WORKERS } })
-      return new Promise<{ ok: number; failed: number }>((resolve, reject) => {
-        w.once('message', (m) => {
-          resolve(m)
-          void w.terminate()
-        })
-        w.once('error', reject)
-      })
-    }),
-  )
-  const elapsed = (performance.now() - start) / 1000
-  return { rps: results.reduce((n, r) => n + r.ok, 0) / elapsed, failed: results.reduce((n, r) => n + r.failed, 0) }
-}
-
 export async function report() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-bench-'))
-  const { child, base } = await startChild(dataDir)
+  const { child, base } = await startServerChild(here, dataDir)
   try {
     const post = (url: string, body: unknown, token?: string) =>
       fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((r) => r.json())
@@ -122,10 +69,10 @@ export async function report() {
     const auth = { authorization: `Bearer ${token}` }
     const sample = await (await fetch(base + LIST, { headers: auth })).json()
     if (sample.data?.length !== 25 || sample.meta.pagination.total !== ROWS / PARENTS - 1) throw new Error('unexpected list answer: ' + JSON.stringify(sample.meta))
-    await rate(base + '/api/health', {}, 1)
-    await rate(base + LIST, auth, 1)
-    const health = await rate(base + '/api/health', {}, SECONDS)
-    const list = await rate(base + LIST, auth, SECONDS)
+    await rate(base + '/api/health', {}, 1, LOAD)
+    await rate(base + LIST, auth, 1, LOAD)
+    const health = await rate(base + '/api/health', {}, SECONDS, LOAD)
+    const list = await rate(base + LIST, auth, SECONDS, LOAD)
     const ratio = list.rps / health.rps
     console.log(`list query over ${ROWS.toLocaleString('en')} branches (${CONNECTIONS} keep-alive connections from ${WORKERS} client threads, ${SECONDS} s each)`)
     console.log(`  GET /api/health:            ${health.rps.toFixed(0)} requests/s`)
@@ -135,8 +82,7 @@ export async function report() {
     if (health.failed || list.failed) console.log(`  failed requests: health ${health.failed}, list ${list.failed}`)
     return { health: health.rps, list: list.rps, ratio }
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await stopServerChild(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,0 +1,71 @@
+// The load driver the server benchmarks share: the server under test runs in a
+// child process of its own (the benchmark's module started with `--serve`),
+// and worker threads keep keep-alive connections busy for a fixed time, so the
+// client's own work (fetch is not free) does not cap what is measured.
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/** Starts `script --serve dataDir` and waits for its "listening <base>" line. */
+export function startServerChild(script: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  // BENCH_PROFILE=dir writes a CPU profile of the server there
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      const m = /listening (\S+)/.exec(out)
+      if (m) resolve({ child, base: m[1] })
+    })
+    child.on('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+}
+
+export async function stopServerChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM')
+  await new Promise((r) => child.once('exit', r))
+}
+
+const DRIVER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const { url, headers, seconds, connections } = workerData
+;(async () => {
+  let ok = 0, failed = 0
+  const end = performance.now() + seconds * 1000
+  await Promise.all(Array.from({ length: connections }, async () => {
+    while (performance.now() < end) {
+      const res = await fetch(url, { headers })
+      await res.arrayBuffer()
+      if (res.ok) ok++; else failed++
+    }
+  }))
+  parentPort.postMessage({ ok, failed })
+})()
+`
+
+export interface LoadOptions {
+  connections: number
+  threads: number
+}
+
+/** Requests per second that `url` answers under the load, and how many failed. */
+export async function rate(url: string, headers: Record<string, string>, seconds: number, opts: LoadOptions): Promise<{ rps: number; failed: number }> {
+  const start = performance.now()
+  const results = await Promise.all(
+    Array.from({ length: opts.threads }, () => {
+      const w = new Worker(DRIVER, { eval: true, workerData: { url, headers, seconds, connections: opts.connections / opts.threads } })
+      return new Promise<{ ok: number; failed: number }>((resolve, reject) => {
+        w.once('message', (m) => {
+          resolve(m)
+          void w.terminate()
+        })
+        w.once('error', reject)
+      })
+    }),
+  )
+  const elapsed = (performance.now() - start) / 1000
+  return { rps: results.reduce((n, r) => n + r.ok, 0) / elapsed, failed: results.reduce((n, r) => n + r.failed, 0) }
+}
