@@ -8,9 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { rate, startServerChild, stopServerChild } from './load'
+import { announceListening, insertRows, rate, startBenchServer, startServerChild, stopServerChild } from './load'
 
 const POSTS = 100_000
 const CATEGORIES = 20
@@ -26,15 +25,7 @@ const here = fileURLToPath(import.meta.url)
 const WORDS = ['orbit', 'drone', 'rotor', 'payload', 'antenna', 'battery', 'survey', 'launch', 'sensor', 'glider']
 
 async function serve(dataDir: string) {
-  const { buildApp } = await import('../server/app')
-  const { loadSettings } = await import('../server/settings')
-  const { newDocumentId } = await import('../server/db/util')
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), PALOMIRE_ADMIN_PASSWORD: 'bench-admin-pw', LOG_LEVEL: 'info', SEED_DEMO: 'true' })
-  const app = await buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
-  const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  // the rows go in directly: the API would spend minutes on 100,000 creates
-  const { openDatabase } = await import('../server/db')
-  const { db } = openDatabase({ dataDir })
+  const { base, db, newDocumentId } = await startBenchServer(dataDir)
   const covers = (await db.selectFrom('uploads').select('id').execute()).map((r) => Number(r.id))
   const start = Date.parse('2024-01-01T00:00:00Z')
   await db.transaction().execute(async (trx) => {
@@ -43,12 +34,11 @@ async function serve(dataDir: string) {
       .insertInto('b_categories')
       .values(Array.from({ length: CATEGORIES }, (_, i) => ({ documentId: newDocumentId(), createdAt: now, updatedAt: now, category_id: `c${i}`, b_category_name: `Category ${i}` })))
       .execute()
-    const batch: Record<string, unknown>[] = []
-    for (let i = 0; i < POSTS; i++) {
+    await insertRows(trx, 'posts', POSTS, (i) => {
       const blogId = 1000 + i
       const created = new Date(start + i * 60_000).toISOString()
       const title = `${WORDS[(i * 7) % WORDS.length]} notes ${WORDS[(i * 3) % WORDS.length]} ${i}`
-      batch.push({
+      return {
         documentId: newDocumentId(),
         createdAt: created,
         updatedAt: created,
@@ -63,14 +53,10 @@ async function serve(dataDir: string) {
         b_is_published: i % 10 === 0 ? 0 : 1,
         b_blog_picture_profile: covers.length ? covers[i % covers.length] : null,
         publishedAt: i % 10 === 0 ? null : created,
-      })
-      if (batch.length === 500) await trx.insertInto('posts').values(batch.splice(0)).execute()
-    }
-    if (batch.length) await trx.insertInto('posts').values(batch).execute()
+      }
+    })
   })
-  await db.destroy()
-  process.once('SIGTERM', () => process.exit(0))
-  process.stdout.write(`listening ${base}\n`)
+  await announceListening(db, base)
 }
 
 export async function report() {

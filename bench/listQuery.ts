@@ -7,9 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import { rate, startServerChild, stopServerChild } from './load'
+import { announceListening, insertRows, rate, startBenchServer, startServerChild, stopServerChild } from './load'
 
 const ROWS = 100_000
 const PARENTS = 1000
@@ -21,22 +20,12 @@ const LOAD = { connections: CONNECTIONS, threads: WORKERS }
 const here = fileURLToPath(import.meta.url)
 
 async function serve(dataDir: string) {
-  const { buildApp } = await import('../server/app')
-  const { loadSettings } = await import('../server/settings')
-  const { newDocumentId } = await import('../server/db/util')
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), PALOMIRE_ADMIN_PASSWORD: 'bench-admin-pw', LOG_LEVEL: 'info', SEED_DEMO: 'true' })
-  const sink = new Writable({ write: (_c, _e, cb) => cb() })
-  const app = await buildApp(settings, { logStream: sink })
-  const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  // the rows go in directly: the API would spend minutes on 100,000 creates
-  const { openDatabase } = await import('../server/db')
-  const { db } = openDatabase({ dataDir })
+  const { base, db, newDocumentId } = await startBenchServer(dataDir)
   const now = new Date().toISOString()
-  await db.transaction().execute(async (trx) => {
-    const batch: Record<string, unknown>[] = []
-    for (let i = 0; i < ROWS; i++) {
+  await db.transaction().execute((trx) =>
+    insertRows(trx, 'branches', ROWS, (i) => {
       const top = i < PARENTS
-      batch.push({
+      return {
         documentId: newDocumentId(),
         createdAt: now,
         updatedAt: now,
@@ -46,14 +35,10 @@ async function serve(dataDir: string) {
         parent_id: top ? null : 1000 + (i % PARENTS),
         level: top ? 0 : 1,
         sort: i % 10,
-      })
-      if (batch.length === 500) await trx.insertInto('branches').values(batch.splice(0)).execute()
-    }
-    if (batch.length) await trx.insertInto('branches').values(batch).execute()
-  })
-  await db.destroy()
-  process.once('SIGTERM', () => process.exit(0))
-  process.stdout.write(`listening ${base}\n`)
+      }
+    }),
+  )
+  await announceListening(db, base)
 }
 
 export async function report() {

@@ -69,3 +69,42 @@ export async function rate(url: string, headers: Record<string, string>, seconds
   const elapsed = (performance.now() - start) / 1000
   return { rps: results.reduce((n, r) => n + r.ok, 0) / elapsed, failed: results.reduce((n, r) => n + r.failed, 0) }
 }
+
+/**
+ * Inside the `--serve` child: the real server on a free port of 127.0.0.1 with
+ * the demo seed and its request log written and thrown away, plus a second
+ * database handle to put the benchmark's rows in directly (the API would spend
+ * minutes on 100,000 creates).
+ */
+export async function startBenchServer(dataDir: string) {
+  const { Writable } = await import('node:stream')
+  const { buildApp } = await import('../server/app')
+  const { loadSettings } = await import('../server/settings')
+  const { openDatabase } = await import('../server/db')
+  const { newDocumentId } = await import('../server/db/util')
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'none'), PALOMIRE_ADMIN_PASSWORD: 'bench-admin-pw', LOG_LEVEL: 'info', SEED_DEMO: 'true' })
+  const app = await buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const { db } = openDatabase({ dataDir })
+  return { base, db, newDocumentId }
+}
+
+type Db = Awaited<ReturnType<typeof startBenchServer>>['db']
+
+/** Inserts `count` rows made by `row` into `table`, 500 at a time. */
+export async function insertRows(trx: Db, table: string, count: number, row: (i: number) => Record<string, unknown>): Promise<void> {
+  const insert = (values: Record<string, unknown>[]) => trx.insertInto(table as never).values(values as never).execute()
+  const batch: Record<string, unknown>[] = []
+  for (let i = 0; i < count; i++) {
+    batch.push(row(i))
+    if (batch.length === 500) await insert(batch.splice(0))
+  }
+  if (batch.length) await insert(batch)
+}
+
+/** Closes the child's own handle and tells the parent where the server listens. */
+export async function announceListening(db: Db, base: string): Promise<void> {
+  await db.destroy()
+  process.once('SIGTERM', () => process.exit(0))
+  process.stdout.write(`listening ${base}\n`)
+}
