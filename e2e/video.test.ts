@@ -82,6 +82,13 @@ describe('live-stream page', () => {
     expect(hlsChunks).toHaveLength(1)
     expect(hlsChunks[0].startsWith(baseUrl + '/assets/')).toBe(true)
     expect(requests.filter((u) => !u.startsWith(baseUrl) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
+
+    // leaving takes the player and the page's toasts along
+    await page.evaluate(() => (location.hash = '#/aboutus'))
+    await page.locator('[data-page="AboutUs"]').waitFor()
+    expect(await page.locator('video').count()).toBe(0)
+    await toast(page, 'stream_load_success').waitFor({ state: 'detached', timeout: 1500 })
     await context.close()
   })
 
@@ -125,6 +132,7 @@ describe('video-address page', () => {
     }
     expect(await page.locator('video').count()).toBe(1)
     expect(dialogs).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
     await context.close()
   })
 
