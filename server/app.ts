@@ -22,6 +22,7 @@ import { registerCollections } from './collections'
 import { registerAuthRoutes } from './auth/routes'
 import { registerMedia } from './content/media'
 import type { Services } from './services'
+import { registerJsonCompression } from './compression'
 
 export { errorBody } from './errors'
 
@@ -223,6 +224,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store')
   })
+  registerJsonCompression(app)
 
   app.addHook('onResponse', async (req, reply) => {
     const line = {
@@ -255,9 +257,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       root: settings.appDir,
       wildcard: false,
       index: false,
+      // the build writes .br and .gz copies of its text assets beside them
+      preCompressed: true,
       // this version hands the reply to setHeaders, older ones the raw answer
       setHeaders(res: { header?: (k: string, v: string) => void; setHeader?: (k: string, v: string) => void }, filePath: string) {
-        const rel = path.relative(settings.appDir, filePath)
+        // a pre-compressed copy is cached like the file it stands for
+        const rel = path.relative(settings.appDir, filePath).replace(/\.(?:br|gz)$/, '')
         const value = rel.startsWith('assets' + path.sep)
           ? 'public, max-age=31536000, immutable'
           : rel === 'index.html'
