@@ -10,6 +10,7 @@ import './types'
 import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
+import { installVersionTriggers } from './db/versions'
 import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName } from './errors'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
@@ -18,7 +19,7 @@ import { RateLimiter } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
 import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
-import { registerCollections } from './collections'
+import { collections, registerCollections } from './collections'
 import { registerAuthRoutes } from './auth/routes'
 import { registerMedia } from './content/media'
 import type { Services } from './services'
@@ -147,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
+    await installVersionTriggers(database.db, database.kind, collections)
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { decide, enforce, hasRight, type Caller } from '../auth/access'
+import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
@@ -18,11 +18,14 @@ import { referenced } from './tree'
 // ever adds one. Passwords are kept as scrypt hashes and answered only as
 // `b_has_password`.
 
+/** What visitors see of the collection; one object, so their lists compile once. */
+const PUBLISHED_ONLY = () => sql<SqlBool>`posts.b_is_published = 1`
+
 /** Drafts are visible to the holders of these rights. */
 const SEES_DRAFTS = ['posts', 'blogTags'] as const
 
 export async function seesDrafts(caller: Caller): Promise<boolean> {
-  return (await decide(caller, SEES_DRAFTS)) === null
+  return allows(caller, SEES_DRAFTS)
 }
 
 /** "", an http(s) address or a "/" path (not "//", which leaves the site). */
@@ -75,6 +78,7 @@ export const blogs: CollectionDef = {
   path: '/api/b-blogs',
   table: 'posts',
   envelope: 'data',
+  counters: ['b_views'],
   // the view count is open to anyone; every other update checks the right itself
   access: { read: 'anyone', write: 'posts', update: 'anyone' },
   fields: {
@@ -119,7 +123,7 @@ export const blogs: CollectionDef = {
   hooks: {
     select: (qb) => qb.leftJoin('b_categories as bc', 'bc.category_id', 'posts.b_category_id').select(sql<string | null>`bc.b_category_name`.as('b_category_name')),
     async scope(ctx) {
-      return (await seesDrafts(ctx.caller)) ? null : () => sql`posts.b_is_published = 1`
+      return (await seesDrafts(ctx.caller)) ? null : PUBLISHED_ONLY
     },
     async present(ctx, rows, wire, query) {
       if (!rows.length) return
