@@ -4,6 +4,7 @@ import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
+import { preparedForList } from '../db/prepared'
 import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
 import { MEDIA_SCHEMA, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
@@ -17,6 +18,8 @@ import { referenced } from './tree'
 // protected one; the view count is the one write anyone may make, and it only
 // ever adds one. Passwords are kept as scrypt hashes and answered only as
 // `b_has_password`.
+
+const tagLinks = preparedForList((db, ids) => db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids as number[]).orderBy('id'))
 
 /** What visitors see of the collection; one object, so their lists compile once. */
 const PUBLISHED_ONLY = () => sql<SqlBool>`posts.b_is_published = 1`
@@ -130,7 +133,7 @@ export const blogs: CollectionDef = {
       const staff = await hasRight(ctx.caller, 'posts')
       const ids = rows.map((r) => Number(r.id))
       const tags = new Map<number, string[]>()
-      const links = await ctx.db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids).orderBy('id').execute()
+      const links = await tagLinks(ctx.db, ids)
       for (const l of links) tags.set(Number(l.b_blog_id), [...(tags.get(Number(l.b_blog_id)) ?? []), String(l.b_tag_id)])
       const media = query?.populate.has('b_blog_picture_profile') ? await loadMedia(ctx.db, rows.map((r) => r.b_blog_picture_profile as number | null)) : null
       rows.forEach((row, i) => {
