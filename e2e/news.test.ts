@@ -47,7 +47,14 @@ async function openNewsPage(entry: 'News List' | 'News Categories', component: s
   const opened = await openConsole(browser, admin, viewport)
   await opened.page.goto(`${baseUrl}/#/system/userManagement`)
   await content(opened.page, 'WelcomePage').waitFor()
-  if (viewport) await opened.page.locator('[data-testid="console-menu-button"]').click()
+  if (viewport) {
+    // the console closes its phone drawer itself just after start: open it once that is done
+    const sidebar = opened.page.locator('[data-testid="console-sidebar"]')
+    const box = async () => (await sidebar.boundingBox()) ?? { x: 0, width: 0 }
+    await expect.poll(async () => (await box()).x + (await box()).width <= 0).toBe(true)
+    await opened.page.locator('[data-testid="console-menu-button"]').click()
+    await expect.poll(async () => (await box()).x).toBe(0)
+  }
   await menuItem(opened.page, entry).click()
   await content(opened.page, component).waitFor()
   return opened
