@@ -104,6 +104,7 @@ describe('NewsManagement', () => {
     expect(w.text()).toContain('Drone field opens')
     expect(w.text()).toContain('Untitled')
     expect(w.text()).toContain('Total 23 news articles')
+    expect(w.find('.q-table__bottom').text()).toMatch(/1.10 of 23/)
   })
 
   it('shows inert sample rows until the list comes, and none once an empty list has come', async () => {
@@ -182,11 +183,12 @@ describe('NewsManagement', () => {
   it('asks the table page and size it is asked for', async () => {
     answer = () => listOf(stored, 40)
     const w = await mountIt(NewsManagement)
-    w.findComponent({ name: 'QTable' }).vm.$emit('request', { pagination: { page: 3, rowsPerPage: 20 } })
+    w.findComponent({ name: 'QTable' }).vm.$emit('request', { pagination: { page: 3, rowsPerPage: 10 } })
     await flushPromises()
     const q = query(newsGets().at(-1)!)
-    expect([q.get('pagination[page]'), q.get('pagination[pageSize]')]).toEqual(['3', '20'])
+    expect([q.get('pagination[page]'), q.get('pagination[pageSize]')]).toEqual(['3', '10'])
     expect((w.vm as Vm<{ pagination: { page: number; rowsNumber: number } }>).pagination).toMatchObject({ page: 3, rowsNumber: 40 })
+    expect(w.find('.q-table__bottom').text()).toMatch(/21.30 of 40/)
   })
 
   it('puts a saved item in place or first, then fetches again 500 ms later', async () => {
