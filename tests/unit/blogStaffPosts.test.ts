@@ -249,6 +249,7 @@ describe('the post list', () => {
     const vm = page.vm as unknown as ManagementVm
     expect(vm.totalBlogs).toBe(32)
     expect(vm.pagination).toMatchObject({ page: 3, rowsPerPage: 10, rowsNumber: 32 })
+    expect(page.find('.q-table__bottom').text()).toContain('of 32')
     vm.onSearch('mars')
     await settle()
     expect(fake.calls.at(-1)?.url).toContain('pagination[page]=1&')
