@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { API } from '../../src/frame/api'
 import { useTokenStore } from '../../src/frame/stores/token'
 import BlogEditDialog from '../../src/blog/BlogEditDialog.vue'
@@ -12,11 +12,6 @@ import { fake, listOf, mountIt, refused, settle, useFakeBackEnd, confirmation, t
 vi.mock('../../src/frame/dialogs', async () => ({ confirmDialog: (await import('./blogStaffFakes')).askConfirmation }))
 
 useFakeBackEnd()
-
-// The toolkit's rich-text editor reads the document's editing commands, which the test DOM lacks.
-beforeEach(() => {
-  Object.assign(document, { execCommand: () => false, queryCommandState: () => false, queryCommandValue: () => '' })
-})
 
 const CATEGORIES = listOf([{ id: 1, category_id: '5', b_category_name: 'Drones', parent_category_id: 0 }])
 const image = (size: number, type = 'image/png') => new File([new Uint8Array(size)], 'cover.png', { type })
