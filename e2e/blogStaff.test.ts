@@ -99,6 +99,11 @@ describe('blog staff pages against the real server', () => {
     const listed = row(page, title)
     await expect.poll(() => listed.locator('.q-img img').count(), { timeout: 10000 }).toBeGreaterThan(0)
 
+    // a visitor's view counted after the list was fetched: the row's copy is now stale
+    const { body: found } = await api<{ data: { documentId: string }[] }>(request, 'GET', `/api/b-blogs?filters[b_title][$containsi]=${encodeURIComponent(title)}`, admin.jwt)
+    const counted = await request.put(`${baseUrl}/api/b-blogs/${found.data[0].documentId}`, { data: { data: { b_views: 1 } } })
+    expect(counted.status()).toBe(200)
+
     // edit: the form is loaded from the row and the cover stays
     await listed.locator('[data-testid="row-edit"]').click()
     await expect.poll(() => editor.locator('input[name="b_title"]').inputValue()).toBe(title)
@@ -113,6 +118,8 @@ describe('blog staff pages against the real server', () => {
       admin.jwt,
     )
     expect(body.data[0].b_blog_picture_profile?.id).toBeGreaterThan(0)
+    // the staff save sent the stale count of its copy, and the counted view stays
+    expect((body.data[0] as { b_views?: number }).b_views).toBe(1)
 
     await row(page, `${title} B`).locator('[data-testid="row-delete"]').click()
     await confirmDelete(page, `${title} B`)
