@@ -137,9 +137,9 @@ describe('devices against the real server', () => {
 
   it('the device list fits a phone without sideways scrolling', async () => {
     const { page, close } = await openRoute('/devices/devices', 'DeviceManagement', admin, PHONE)
-    await page.locator('[data-testid="device-card"]', { hasText: 'PLM-DRN-0001' }).waitFor()
+    await page.locator('[data-testid="row-card"]', { hasText: 'PLM-DRN-0001' }).waitFor()
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
-    await page.locator('[data-testid="device-card"]', { hasText: 'PLM-DRN-0001' }).locator('[data-testid="row-view"]').click()
+    await page.locator('[data-testid="row-card"]', { hasText: 'PLM-DRN-0001' }).locator('[data-testid="row-view"]').click()
     await viewer(page).waitFor()
     const box = await viewer(page).boundingBox()
     expect(box!.x).toBeGreaterThanOrEqual(0)
