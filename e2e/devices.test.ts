@@ -110,7 +110,7 @@ describe('devices against the real server', () => {
     await close()
   })
 
-  it('the device types open from the device list, are searched, and a type in use is refused with the reason', async () => {
+  it('the device types open from the device list, are searched, added, renamed and deleted, and a type in use is refused with the reason', async () => {
     const { page, close } = await openRoute('/iotdevices', 'DeviceManagement')
     await page.locator('[data-testid="device-types"]').click()
     await page.locator('[data-page="DeviceTypeManagement"]').waitFor()
@@ -128,6 +128,27 @@ describe('devices against the real server', () => {
     await page.locator('.q-dialog', { hasText: "delete the device type 'Camera drone'" }).getByRole('button', { name: 'Confirm' }).click()
     await toast(page, 'Delete failed: Devices are of this type').waitFor()
     expect(await row(page, 'Camera drone').count()).toBe(1)
+
+    // a new type is added, renamed with its type_id fixed, and deleted while no device uses it
+    const typeId = String(500 + (Number(suffix) % 400))
+    const typeEditor = page.locator('[data-dialog="DeviceTypeEditDialog"]')
+    await page.locator('[data-testid="org-add"]').click()
+    await typeEditor.locator('input[name="type_id"]').fill(typeId)
+    await typeEditor.locator('input[name="type_name"]').fill(`Relay ${suffix}`)
+    await typeEditor.getByRole('button', { name: 'Save' }).click()
+    await toast(page, 'Saved successfully').waitFor()
+    await row(page, `Relay ${suffix}`).waitFor()
+    await row(page, `Relay ${suffix}`).locator('[data-testid="row-edit"]').click()
+    expect(await typeEditor.locator('input[name="type_id"]').getAttribute('readonly')).not.toBeNull()
+    await typeEditor.locator('input[name="type_name"]').fill(`Relay ${suffix} B`)
+    await typeEditor.getByRole('button', { name: 'Save' }).click()
+    await row(page, `Relay ${suffix} B`).waitFor()
+    const { body } = await api<{ data: { type_name: string }[] }>(request, 'GET', `/api/device-types?filters[type_id][$eq]=${typeId}`, admin.jwt)
+    expect(body.data[0].type_name).toBe(`Relay ${suffix} B`)
+    await row(page, `Relay ${suffix} B`).locator('[data-testid="row-delete"]').click()
+    await page.locator('.q-dialog', { hasText: `delete the device type 'Relay ${suffix} B'` }).getByRole('button', { name: 'Confirm' }).click()
+    await toast(page, 'Deleted successfully').waitFor()
+    await expect.poll(() => row(page, `Relay ${suffix} B`).count()).toBe(0)
 
     await page.locator('[data-testid="org-back"]').click()
     await page.locator('[data-page="DeviceManagement"]').waitFor()

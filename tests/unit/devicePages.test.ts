@@ -12,6 +12,7 @@ import DeviceManagement from '../../src/devices/DeviceManagement.vue'
 import DeviceEditDialog from '../../src/devices/DeviceEditDialog.vue'
 import DeviceViewDialog from '../../src/devices/DeviceViewDialog.vue'
 import DeviceTypeManagement from '../../src/devices/DeviceTypeManagement.vue'
+import DeviceTypeEditDialog from '../../src/devices/DeviceTypeEditDialog.vue'
 import type { Device } from '../../src/devices/deviceRecord'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
@@ -513,5 +514,62 @@ describe('DeviceTypeManagement', () => {
     ;(document.body.querySelector('[data-testid="org-reset"]') as HTMLButtonElement).click()
     await nextTick()
     expect(page(w).displayDeviceTypes).toHaveLength(2)
+  })
+
+  it('a type saved in its editor replaces its row or is added at the end, without a new GET', async () => {
+    serve([], TYPES)
+    const w = await mountIt(DeviceTypeManagement)
+    const exposed = w.vm as unknown as { onDeviceTypeSave: (t: unknown) => void }
+    exposed.onDeviceTypeSave({ ...TYPES[0], type_name: 'Renamed' })
+    exposed.onDeviceTypeSave({ id: 9, type_id: 9, type_name: 'Relay' })
+    expect(page(w).deviceTypes.map((t) => [t.id, (t as { type_name?: string }).type_name])).toEqual([
+      [1, 'Renamed'],
+      [2, 'Ground station'],
+      [9, 'Relay'],
+    ])
+    expect(gets(API.DEVICES.DEVICE_TYPES.LIST)).toBe(1)
+  })
+})
+
+describe('DeviceTypeEditDialog', () => {
+  type TypeEditorVm = { form: { type_id: unknown; type_name: string }; valid: boolean; submitForm: () => Promise<void> }
+
+  it.each([
+    ['a new type posts its number and trimmed name in the data envelope', null, { type_id: 7, type_name: ' Relay ' }, 'POST', API.DEVICES.DEVICE_TYPES.CREATE, { data: { type_id: 7, type_name: 'Relay' } }],
+    ['an existing type is renamed by id, its type_id untouched', TYPES[1], { type_id: 2, type_name: 'Base' }, 'PUT', API.DEVICES.DEVICE_TYPES.UPDATE(2), { data: { type_name: 'Base' } }],
+  ])('%s', async (_name, type, values, method, url, body) => {
+    const w = await mountIt(DeviceTypeEditDialog, { visible: false, deviceType: type })
+    await w.setProps({ visible: true })
+    const vm = w.vm as unknown as TypeEditorVm
+    Object.assign(vm.form, values)
+    answer = (call) => ({ status: 200, body: { data: { id: 2, ...(call.body as { data: object }).data } } })
+    await vm.submitForm()
+    expect(calls).toEqual([{ method, url, body }])
+    expect(w.emitted('save')).toHaveLength(1)
+    expect(w.emitted('update:visible')).toEqual([[false]])
+  })
+
+  it.each([
+    ['no number', { type_id: '', type_name: 'Relay' }],
+    ['number 0', { type_id: 0, type_name: 'Relay' }],
+    ['a fraction', { type_id: 1.5, type_name: 'Relay' }],
+    ['a name of blanks', { type_id: 3, type_name: '   ' }],
+  ])('%s keeps Save from sending', async (_name, values) => {
+    const w = await mountIt(DeviceTypeEditDialog, { visible: true, deviceType: null })
+    const vm = w.vm as unknown as TypeEditorVm
+    Object.assign(vm.form, values)
+    await vm.submitForm()
+    expect(vm.valid).toBe(false)
+    expect(calls).toEqual([])
+  })
+
+  it('a refused save is reported to the page and the dialog stays open', async () => {
+    const w = await mountIt(DeviceTypeEditDialog, { visible: true, deviceType: null })
+    const vm = w.vm as unknown as TypeEditorVm
+    Object.assign(vm.form, { type_id: 1, type_name: 'Dup' })
+    answer = () => refusal(409, 'type_id 1 already exists')
+    await vm.submitForm()
+    expect(w.emitted('error')).toHaveLength(1)
+    expect(w.emitted('update:visible')).toBeUndefined()
   })
 })
