@@ -8,6 +8,7 @@ import { querySuite } from './suites/query'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
+import { countSuite } from './suites/counts'
 
 // The same suites on PostgreSQL, each server in a schema of its own inside
 // the database that TEST_DATABASE_URL names (postgres://user@host:port/db).
@@ -23,4 +24,5 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   contentSuite(backend)
   contentRulesSuite(backend)
   uploadSuite(backend)
+  countSuite(backend)
 })
