@@ -2,6 +2,7 @@
 // the posts query, the category choices, the paging an answer gives, and the
 // dates the cards and the reader show.
 
+import type { AxiosRequestConfig } from 'axios'
 import { PATHS } from '../frame/api'
 import { listAddress, listQueryPairs, type QueryPair } from '../frame/listQuery'
 import type { Blog } from './blogRecord'
@@ -12,6 +13,12 @@ export const PUBLIC_REQUEST_TIMEOUT_MS = 10_000
 /** The list fetches again this long after its filters are reset. */
 export const RESET_DELAY_MS = 50
 export const ROWS_PER_PAGE_OPTIONS = [5, 10, 15, 20]
+/**
+ * How the public client sends: through fetch where the web view has it, which
+ * leaves at once, while the page is still being drawn (an XHR sent then waits
+ * for the first paint); through XHR elsewhere.
+ */
+export const PUBLIC_ADAPTERS: AxiosRequestConfig['adapter'] | null = ['fetch', 'xhr']
 
 export interface PublicListFilters {
   page?: number | null

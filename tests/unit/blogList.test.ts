@@ -9,6 +9,9 @@ import { categoryOptions, formatDate, formatDateTime, publicBlogsQuery, readBlog
 import { encodeQuery } from '../../src/frame/listQuery'
 import { installFakeServer, listBody, server, type Call } from './blogFakeServer'
 
+// the page's client answers from the fake back end, not through the network
+vi.mock('../../src/blog/blogListQuery', async (original) => ({ ...(await original<object>()), PUBLIC_ADAPTERS: null }))
+
 const FIRST = 'pagination[page]=1&pagination[pageSize]=10&sort=createdAt%3Adesc&populate=b_blog_picture_profile&filters[b_is_published][$eq]=true'
 
 describe('the posts query', () => {
@@ -161,6 +164,31 @@ describe('BlogList', () => {
     await list.get('input[data-testid="blog-search"]').setValue('none')
     await flushPromises()
     expect(list.text()).toContain('No blog articles found')
+  })
+
+  it('pages forward and back, and a new page size starts again at page 1; the paging follows the answer', async () => {
+    server.answer = (c) => {
+      if (c.path === '/api/b-categories') return listBody([])
+      const page = Number(c.query.get('pagination[page]'))
+      const size = Number(c.query.get('pagination[pageSize]'))
+      return listBody([post(page * 100)], { page, pageSize: size, total: 25 })
+    }
+    const list = await mountList()
+    expect(list.get('[data-testid="blog-range"]').text()).toBe('1–10 of 25')
+    expect(list.get('[data-testid="blog-prev"]').attributes('disabled')).toBeDefined()
+    await list.get('[data-testid="blog-next"]').trigger('click')
+    await flushPromises()
+    expect(blogCalls().at(-1)!.query.get('pagination[page]')).toBe('2')
+    expect(list.get('[data-testid="blog-range"]').text()).toBe('11–20 of 25')
+    await list.get('[data-testid="blog-next"]').trigger('click')
+    await flushPromises()
+    expect(list.get('[data-testid="blog-range"]').text()).toBe('21–25 of 25')
+    expect(list.get('[data-testid="blog-next"]').attributes('disabled')).toBeDefined()
+    const vm = list.vm as unknown as { $: { setupState: { onRequest(p: unknown): void } } }
+    vm.$.setupState.onRequest({ pagination: { page: 1, rowsPerPage: 20 } })
+    await flushPromises()
+    expect([blogCalls().at(-1)!.query.get('pagination[page]'), blogCalls().at(-1)!.query.get('pagination[pageSize]')]).toEqual(['1', '20'])
+    expect(list.get('[data-testid="blog-range"]').text()).toBe('1–20 of 25')
   })
 
   it('opens the reader with a fresh copy of the row each time', async () => {
