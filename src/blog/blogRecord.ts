@@ -225,3 +225,25 @@ export function getFormImageUrl(
   const known = [record?.b_blog_picture_profile, uploaded].find((m): m is UploadedFile => isMedia(m) && String(m.id) === String(own))
   return known ? mediaCover(known, size, true, base) : null
 }
+
+// ---- reading ----
+
+/** Where a visitor sends a protected post's password to receive its body. */
+export function blogUnlockAddress(post: { documentId?: string | null; id?: number | string | null }): string {
+  return `${blogAddress(post)}/unlock`
+}
+
+/**
+ * A post that keeps its body back until its password is given. Visitors are
+ * told `b_has_password` alone; a form or an older answer may carry the
+ * password itself.
+ */
+export function isProtected(post: { b_password?: unknown; b_has_password?: unknown } | null | undefined): boolean {
+  if (!post) return false
+  return post.b_has_password === true || (typeof post.b_password === 'string' && post.b_password !== '')
+}
+
+/** A stored description or body, or "" when it has none ("NULL" stands for none). */
+export function storedRichText(html: unknown): string {
+  return typeof html === 'string' && html !== 'NULL' ? html : ''
+}
