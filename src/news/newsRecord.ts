@@ -72,25 +72,15 @@ export function isNewNews(news: News | null | undefined): boolean {
   return !news || !filled(news.new_id)
 }
 
-/** How a delete or a view count names an item: its documentId, else its id; null when it has neither. */
-export function newsIdent(news: Pick<News, 'documentId' | 'id'> | null | undefined): RecordIdent | null {
-  if (!news) return null
-  if (news.documentId) return news.documentId
-  return filled(news.id) ? (news.id as number) : null
-}
-
-/** How a delete names a category: documentId, else id, else its business identifier. */
-export function categoryDeleteIdent(category: NewsCategory): RecordIdent | null {
-  if (category.documentId) return category.documentId
-  if (filled(category.id)) return category.id as number
-  return filled(category.new_category_id) ? (category.new_category_id as number | string) : null
-}
-
-/** How an update names a category: documentId, else id; a category with neither is a new one. */
-export function categoryUpdateIdent(category: NewsCategory | null | undefined): RecordIdent | null {
-  if (!category) return null
-  if (category.documentId) return category.documentId
-  return filled(category.id) ? (category.id as number) : null
+/**
+ * How a request names one item or category: its documentId, else its id;
+ * null when it has neither. A business identifier (`new_category_id`) is never
+ * used: the addresses take a documentId or an id, so it would name another record.
+ */
+export function recordIdentOf(record: { documentId?: string | null; id?: unknown } | null | undefined): RecordIdent | null {
+  if (!record) return null
+  if (record.documentId) return record.documentId
+  return filled(record.id) ? (record.id as number) : null
 }
 
 // ---- body statistics ------------------------------------------------------------

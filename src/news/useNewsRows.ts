@@ -59,7 +59,12 @@ export function useNewsRows<T extends object>(
 
   async function remove(row: T) {
     const ident = rules.deleteIdent(row)
-    if (isSampleRow(row) || ident === null || rules.deleteBlocked?.(row)) return
+    if (isSampleRow(row) || rules.deleteBlocked?.(row)) return
+    if (ident === null) {
+      // a row without documentId and id cannot be addressed: nothing is sent
+      feedback.failed('delete_failed', undefined)
+      return
+    }
     if (!(await feedback.confirmDelete(rules.question, rules.nameOf(row)))) return
     try {
       await rules.remove(ident)

@@ -443,18 +443,23 @@ describe('NewsCategoryManagement', () => {
     expect(rows[2].text()).toContain('2')
   })
 
-  it('deletes a row without documentId and id by its business identifier, never a blocked or sample row', async () => {
+  it('never deletes a blocked row, a sample, or a row without documentId and id', async () => {
     answer = (c) => (c.method === 'DELETE' ? ok(null) : listOf(cats))
     const w = await mountIt(NewsCategoryManagement)
     const vm = w.vm as Vm<{ categories: NewsCategory[]; deleteCategory(row: NewsCategory): Promise<void> }>
     await vm.deleteCategory(cats[1])
     await vm.deleteCategory({ ...sampleNews()[0] } as NewsCategory)
-    expect(calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
     vm.categories = [...vm.categories, { new_category_id: 9, new_category_name: 'Loose', new_parent_category_id: 0 }]
     await vm.deleteCategory(vm.categories[3])
     await flushPromises()
-    expect(calls.find((c) => c.method === 'DELETE')!.url).toBe(API.NEWS.NEWS_CATEGORIES.DELETE(9))
-    expect(confirm.asked[0].message).toBe('Confirm delete category: Loose?')
+    expect(calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
+    expect(toasts.at(-1)).toMatchObject({ type: 'negative', message: 'Delete failed: Unknown error' })
+    expect(vm.categories).toHaveLength(4)
+
+    await vm.deleteCategory(cats[2])
+    await flushPromises()
+    expect(confirm.asked.map((q) => q.message)).toEqual(['Confirm delete category: Racing?'])
+    expect(calls.find((c) => c.method === 'DELETE')!.url).toBe(API.NEWS.NEWS_CATEGORIES.DELETE('c3'))
   })
 })
 

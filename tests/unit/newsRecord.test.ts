@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { BASE_URL } from '../../src/frame/settings'
 import {
   bodyStats,
-  categoryDeleteIdent,
   categoryListQuery,
   editorCoverUrl,
   formatNewsDate,
@@ -10,7 +9,7 @@ import {
   isSampleRow,
   listCoverUrl,
   newsForm,
-  newsIdent,
+  recordIdentOf,
   newsListQuery,
   newsWriteBody,
   parentCategoryOptions,
@@ -149,20 +148,13 @@ describe('write body', () => {
 
 describe('addressing', () => {
   it.each([
-    [{ id: 3, documentId: 'd3' }, 'd3'],
-    [{ id: 3 }, 3],
-    [{}, null],
-  ])('a news item %j is deleted and counted by %j', (row, ident) => {
-    expect(newsIdent(row)).toBe(ident)
-  })
-
-  it.each([
     [{ id: 3, documentId: 'd3', new_category_id: 7 }, 'd3'],
     [{ id: 3, new_category_id: 7 }, 3],
-    [{ new_category_id: 7 }, 7],
-    [{}, null],
-  ])('a category %j is deleted by %j', (row, ident) => {
-    expect(categoryDeleteIdent(row)).toBe(ident)
+    [{ new_category_id: 7 }, null],
+    [{ id: 0, documentId: '' }, null],
+    [null, null],
+  ])('%j is addressed by %j, never by its business identifier', (record, ident) => {
+    expect(recordIdentOf(record as NewsCategory | null)).toBe(ident)
   })
 })
 
