@@ -3,11 +3,13 @@ import { accessSuite } from './suites/access'
 import { authSuite } from './suites/auth'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
+import { rightsSuite } from './suites/rights'
 
 accessSuite(SQLITE)
 authSuite(SQLITE)
 querySuite(SQLITE)
 integritySuite(SQLITE)
+rightsSuite(SQLITE)
 import { frameSuite } from './suites/frame'
 
 frameSuite(SQLITE)

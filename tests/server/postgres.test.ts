@@ -5,6 +5,7 @@ import { authSuite } from './suites/auth'
 import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
+import { rightsSuite } from './suites/rights'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
@@ -19,6 +20,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   authSuite(backend)
   querySuite(backend)
   integritySuite(backend)
+  rightsSuite(backend)
   frameSuite(backend)
   contentSuite(backend)
   contentRulesSuite(backend)
