@@ -100,3 +100,22 @@ export async function enforce(caller: Caller, rule: Rule): Promise<void> {
   const refusal = await decide(caller, rule)
   if (refusal) throw refusal
 }
+
+/**
+ * No one grants what he does not hold: throws 403, naming the right, when
+ * `granted` holds a right that the caller lacks. Administrators hold them all.
+ */
+export async function enforceHeld(caller: Caller, granted: Iterable<Right>, doing: string): Promise<void> {
+  const user = caller.user
+  if (!user) throw unauthorized()
+  if (user.isAdmin) return
+  const mine = await user.rights()
+  for (const right of granted) {
+    if (!mine.has(right)) throw new HttpError(403, `You cannot ${doing}: it grants the "${right}" right, which you do not hold`, { right })
+  }
+}
+
+/** What `after` grants that `before` did not. */
+export function gained(before: ReadonlySet<Right>, after: ReadonlySet<Right>): Right[] {
+  return [...after].filter((r) => !before.has(r))
+}

@@ -67,3 +67,20 @@ export async function resolveCaller(services: Services, header: string | undefin
   }
   return { user, tokenRejected: false }
 }
+
+/** Every position's menu_id list, by position_id. */
+export async function allMenuLists(db: Executor): Promise<Map<string, number[]>> {
+  const rows = await db
+    .selectFrom('position_menus')
+    .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
+    .select([sql<string>`positions.position_id`.as('position_id'), sql<number>`position_menus.menu_id`.as('menu_id')])
+    .execute()
+  const lists = new Map<string, number[]>()
+  for (const r of rows) {
+    const id = String(r.position_id)
+    const list = lists.get(id) ?? []
+    list.push(Number(r.menu_id))
+    lists.set(id, list)
+  }
+  return lists
+}

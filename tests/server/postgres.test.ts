@@ -6,6 +6,7 @@ import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
 import { rightsSuite } from './suites/rights'
+import { burstSuite } from './suites/bursts'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
@@ -21,6 +22,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   querySuite(backend)
   integritySuite(backend)
   rightsSuite(backend)
+  burstSuite(backend)
   frameSuite(backend)
   contentSuite(backend)
   contentRulesSuite(backend)
