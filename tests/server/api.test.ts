@@ -5,6 +5,7 @@ import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
 import { rightsSuite } from './suites/rights'
 import { burstSuite } from './suites/bursts'
+import { hostileSuite } from './suites/hostile'
 
 accessSuite(SQLITE)
 authSuite(SQLITE)
@@ -12,6 +13,7 @@ querySuite(SQLITE)
 integritySuite(SQLITE)
 rightsSuite(SQLITE)
 burstSuite(SQLITE)
+hostileSuite(SQLITE)
 import { frameSuite } from './suites/frame'
 
 frameSuite(SQLITE)

@@ -7,6 +7,7 @@ import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
 import { rightsSuite } from './suites/rights'
 import { burstSuite } from './suites/bursts'
+import { hostileSuite } from './suites/hostile'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
@@ -23,6 +24,7 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   integritySuite(backend)
   rightsSuite(backend)
   burstSuite(backend)
+  hostileSuite(backend)
   frameSuite(backend)
   contentSuite(backend)
   contentRulesSuite(backend)
