@@ -11,6 +11,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['list query', () => import('./listQuery')],
   ['theme switch', () => import('./themeSwitch')],
   ['blog list', () => import('./blogList')],
+  ['upload memory', () => import('./uploadMemory')],
 ]
 const only = process.argv.slice(2)
 for (const [name, load] of benches) {

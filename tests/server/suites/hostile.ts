@@ -4,7 +4,6 @@ import sharp from 'sharp'
 import { startFixture, type Backend, type Fixture } from './harness'
 import { largeCanvasGif } from './images'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 
 const NUL = '\u0000'
 const d = (data: Record<string, unknown>) => ({ data })
