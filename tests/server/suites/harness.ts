@@ -19,6 +19,13 @@ export interface Backend {
 
 export const SQLITE: Backend = { kind: 'sqlite' }
 
+/**
+ * The PostgreSQL run: each server in a schema of its own inside the database
+ * that TEST_DATABASE_URL names (postgres://user@host:port/db); skipped when it
+ * is unset. The suites are split over several files so that they run in parallel.
+ */
+export const POSTGRES: Backend = { kind: 'postgres', url: process.env.TEST_DATABASE_URL }
+
 export interface Answer {
   status: number
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any
