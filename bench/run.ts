@@ -12,6 +12,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['theme switch', () => import('./themeSwitch')],
   ['blog list', () => import('./blogList')],
   ['upload memory', () => import('./uploadMemory')],
+  ['lighthouse', () => import('./lighthouse')],
 ]
 const only = process.argv.slice(2)
 for (const [name, load] of benches) {

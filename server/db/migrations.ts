@@ -240,11 +240,24 @@ const identityKeys = (): Migration => ({
   },
 })
 
+// The version of each collection table, which cached counts are checked
+// against; the triggers that raise it are made at every start (db/versions.ts).
+const countVersions = (): Migration => ({
+  async up(db) {
+    await db.schema
+      .createTable('collection_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
   ['0002_content', content],
   ['0003_identity_keys', identityKeys],
+  ['0004_count_versions', countVersions],
 ]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {
@@ -256,7 +269,10 @@ export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void>
     const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
     migrationTableSchema = row.rows[0]?.schema ?? undefined
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, migrationTableSchema })
+  // steps were numbered ahead while being built side by side: a database that
+  // already ran a later one still takes an earlier one it lacks (they are
+  // independent of each other)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, migrationTableSchema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

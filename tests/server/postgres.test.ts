@@ -5,6 +5,7 @@ import { authSuite } from './suites/auth'
 import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
+import { countSuite } from './suites/counts'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -13,4 +14,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   querySuite(POSTGRES)
   integritySuite(POSTGRES)
   frameSuite(POSTGRES)
+  countSuite(POSTGRES)
 })
