@@ -20,7 +20,7 @@ function rawRequest(base: string, request: string): Promise<string> {
   })
 }
 
-function multipart(f: Fixture, contentType: string, body: Buffer | string) {
+function multipart(f: Fixture, contentType: string, body: string) {
   return fetch(f.server.base + '/api/upload', { method: 'POST', headers: { authorization: `Bearer ${f.tokens.editor}`, 'content-type': contentType }, body })
 }
 
