@@ -65,6 +65,24 @@ export interface StartOptions {
   log?: boolean
 }
 
+// The migrator looks through the tables of every schema of the database, and
+// fails when one disappears under it: servers of other test files start while
+// schemas are dropped. Starts share a lock that a drop takes alone.
+const SCHEMA_LOCK = 7150616
+
+async function underLock<T>(url: string, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const suffix = mode === 'shared' ? '_shared' : ''
+  try {
+    await client.query(`select pg_advisory_lock${suffix}(${SCHEMA_LOCK})`)
+    return await fn(client)
+  } finally {
+    await client.query(`select pg_advisory_unlock${suffix}(${SCHEMA_LOCK})`).catch(() => {})
+    await client.end()
+  }
+}
+
 async function pgSchema(url: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
   const schema = 't_' + randomBytes(6).toString('hex')
   const client = new pg.Client({ connectionString: url })
@@ -74,12 +92,7 @@ async function pgSchema(url: string): Promise<{ databaseUrl: string; drop(): Pro
   const databaseUrl = url + (url.includes('?') ? '&' : '?') + 'options=' + encodeURIComponent(`-c search_path=${schema}`)
   return {
     databaseUrl,
-    async drop() {
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
+    drop: () => underLock(url, 'exclusive', async (c) => void (await c.query(`drop schema ${schema} cascade`))),
   }
 }
 
@@ -109,7 +122,8 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
       cb()
     },
   })
-  const app = await buildApp(settings, options.log ? { logStream } : { logger: false })
+  const build = () => buildApp(settings, options.log ? { logStream } : { logger: false })
+  const app = backend.kind === 'postgres' ? await underLock(backend.url!, 'shared', build) : await build()
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
   const answers: unknown[] = []
   const server: TestServer = {
