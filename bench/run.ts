@@ -12,6 +12,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['theme switch', () => import('./themeSwitch')],
   ['blog list', () => import('./blogList')],
   ['upload memory', () => import('./uploadMemory')],
+  ['blog first card', () => import('./blogFirstCard')],
   ['lighthouse', () => import('./lighthouse')],
 ]
 const only = process.argv.slice(2)
