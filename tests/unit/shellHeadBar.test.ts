@@ -10,6 +10,7 @@ import { enUS } from '../../src/messages/enUS'
 import { zhCN } from '../../src/messages/zhCN'
 import { APP_PACKAGE_URL, APP_PACKAGE_URL_IOS } from '../../src/frame/settings'
 import { useThemeStore } from '../../src/frame/stores/theme'
+import { matApps, matArrowDropDown, matCheckCircle, matHome, matLogout, matPalette, matRadioButtonUnchecked } from '@quasar/extras/material-icons'
 
 // What the bar shows for a key: the table's text, or the key while the table lacks it.
 const en = (key: string): string => enUS[key] ?? key
@@ -28,6 +29,20 @@ async function mountBar(stored: Record<string, string> = {}) {
   const wrapper = mount(HeadBar, { global: { plugins: [[Quasar, {}], pinia, router, i18n] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router, i18n }
+}
+
+// the toolkit's SVG icons start with an empty 24 x 24 box; the outline follows it
+const BOX = /^M0 0\s*h\s*24/i
+
+/** The drawn outline of an icon of the toolkit's SVG sets. */
+function firstPath(icon: string): string {
+  const paths = icon.split('|')[0].split('&&').map((p) => p.split('@@')[0])
+  return paths.find((d) => !BOX.test(d)) ?? paths[0]
+}
+
+/** The outline each SVG icon inside `root` draws, in document order. */
+function drawnPaths(root: Element): string[] {
+  return [...root.querySelectorAll('svg')].map((svg) => [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d')!).find((d) => !BOX.test(d)) ?? '')
 }
 
 function texts(wrapper: VueWrapper) {
@@ -90,7 +105,10 @@ describe('header bar: who is signed in', () => {
 
   it('shows its controls in order: home, blog, about, login, user, theme, download, language, sign-out', async () => {
     const { wrapper } = await mountBar({ userInfo: JSON.stringify(alice) })
-    expect(texts(wrapper)).toEqual(['home', en('blogPage'), en('about_us'), en('loginPage'), 'alice', 'palette', 'apps', 'En', `logout${en('logout')}`])
+    expect(texts(wrapper)).toEqual(['', en('blogPage'), en('about_us'), en('loginPage'), 'alice', '', '', 'En', en('logout')])
+    // icons are drawn paths: the first screen needs no icon font
+    expect(drawnPaths(wrapper.element.parentElement!)).toEqual([matHome, matPalette, matArrowDropDown, matApps, matArrowDropDown, matArrowDropDown, matLogout].map(firstPath))
+    expect(wrapper.findAll('.material-icons')).toHaveLength(0)
     const links = wrapper.findAll('a.q-btn').map((a) => a.attributes('href'))
     expect(links).toEqual(['/', '/blog', '/aboutus', '/loginRegister'])
   })
@@ -166,7 +184,8 @@ describe('header bar: menus', () => {
     const { wrapper } = await mountBar()
     const setTheme = vi.spyOn(useThemeStore(), 'setTheme')
     let items = await openMenu(wrapper, en('theme_menu'))
-    expect(items.map((i) => i.textContent)).toEqual([`check_circle${en('classic_style')}`, `radio_button_unchecked${en('tech_style')}`])
+    expect(items.map((i) => i.textContent)).toEqual([en('classic_style'), en('tech_style')])
+    expect(items.map((i) => drawnPaths(i)[0])).toEqual([firstPath(matCheckCircle), firstPath(matRadioButtonUnchecked)])
     expect(items[0].classList.contains('active-theme')).toBe(true)
     expect(items[1].classList.contains('active-theme')).toBe(false)
     items[1].click()
