@@ -1,9 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { decide, enforce, hasRight, type Caller } from '../auth/access'
+import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
+import { preparedForList } from '../db/prepared'
 import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
 import { MEDIA_SCHEMA, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
@@ -18,15 +19,20 @@ import { referenced } from './tree'
 // ever adds one. Passwords are kept as scrypt hashes and answered only as
 // `b_has_password`.
 
+const tagLinks = preparedForList((db, ids) => db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids as number[]).orderBy('id'))
+
+/** What visitors see of the collection; one object, so their lists compile once. */
+const PUBLISHED_ONLY = () => sql<SqlBool>`posts.b_is_published = 1`
+
 /** Drafts are visible to the holders of these rights. */
 const SEES_DRAFTS = ['posts', 'blogTags'] as const
 
 export async function seesDrafts(caller: Caller): Promise<boolean> {
-  return (await decide(caller, SEES_DRAFTS)) === null
+  return allows(caller, SEES_DRAFTS)
 }
 
-/** "", an http(s) address or a "/" path (not "//", which leaves the site). */
-export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?!\/)[^\s<>"]*)$/
+/** "", an http(s) address or a "/" path (not "//" nor "/\\", which browsers read alike: another site). */
+export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?![/\\])[^\s<>"]*)$/
 
 /** A written file reference: a file id (number, digits or `{id}`); "", null and 0 mean none. */
 export function fileReference(value: unknown, field: string): number | null {
@@ -75,6 +81,7 @@ export const blogs: CollectionDef = {
   path: '/api/b-blogs',
   table: 'posts',
   envelope: 'data',
+  counters: ['b_views'],
   // the view count is open to anyone; every other update checks the right itself
   access: { read: 'anyone', write: 'posts', update: 'anyone' },
   fields: {
@@ -119,14 +126,14 @@ export const blogs: CollectionDef = {
   hooks: {
     select: (qb) => qb.leftJoin('b_categories as bc', 'bc.category_id', 'posts.b_category_id').select(sql<string | null>`bc.b_category_name`.as('b_category_name')),
     async scope(ctx) {
-      return (await seesDrafts(ctx.caller)) ? null : () => sql`posts.b_is_published = 1`
+      return (await seesDrafts(ctx.caller)) ? null : PUBLISHED_ONLY
     },
     async present(ctx, rows, wire, query) {
       if (!rows.length) return
       const staff = await hasRight(ctx.caller, 'posts')
       const ids = rows.map((r) => Number(r.id))
       const tags = new Map<number, string[]>()
-      const links = await ctx.db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids).orderBy('id').execute()
+      const links = await tagLinks(ctx.db, ids)
       for (const l of links) tags.set(Number(l.b_blog_id), [...(tags.get(Number(l.b_blog_id)) ?? []), String(l.b_tag_id)])
       const media = query?.populate.has('b_blog_picture_profile') ? await loadMedia(ctx.db, rows.map((r) => r.b_blog_picture_profile as number | null)) : null
       rows.forEach((row, i) => {
@@ -190,13 +197,13 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     if (hash) {
       if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
       const key = `${post.id}|${req.ip}`
-      const wait = services.limits.unlock.retryAfter(key)
+      // counted before the hash, so that attempts arriving together see each other
+      const wait = services.limits.unlock.take(key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
-      if (!ok) {
-        services.limits.unlock.hit(key)
-        throw forbidden('Wrong password')
-      }
+      if (!ok) throw forbidden('Wrong password')
+      // only failures count
+      services.limits.unlock.release(key)
     }
     return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
   })
