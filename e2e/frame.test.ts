@@ -122,3 +122,42 @@ describe('start page and routes', () => {
     await context.close()
   })
 })
+
+describe('what the first screens load', () => {
+  const fontsOf = (page: import('playwright-core').Page) => {
+    const fonts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font' || /\.(woff2?|ttf|otf)(\?|$)/.test(r.url())) fonts.push(new URL(r.url()).pathname)
+    })
+    return fonts
+  }
+
+  it.each([
+    ['#/', 'IndexPage'],
+    ['#/loginRegister', 'LoginRegister'],
+  ])('%s draws its icons, menus and drawer included, without an icon font', async (hash, pageName) => {
+    const { context, page } = await newPage(browser)
+    const fonts = fontsOf(page)
+    await page.goto(`${baseUrl}/${hash}`)
+    await expectPage(page, pageName)
+    const banner = page.getByRole('banner')
+    await banner.getByRole('button', { name: en('theme_menu') }).click()
+    await page.getByRole('menuitem', { name: en('tech_style') }).waitFor()
+    await page.keyboard.press('Escape')
+    await banner.getByRole('button', { name: 'Menu', exact: true }).click()
+    await page.getByText('Essential Links', { exact: true }).waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await page.locator('.material-icons').count()).toBe(0)
+    expect(await page.locator('.q-icon svg').count()).toBeGreaterThan(5)
+    expect(fonts).toEqual([])
+    await context.close()
+  })
+
+  it('the console, whose menu names its icons, brings the icon font with it', async () => {
+    const { context, page } = await newPage(browser)
+    await page.goto(`${baseUrl}/#/system/userManagement/branch`)
+    await page.locator('[data-page="UserManagement"]').waitFor()
+    await expect.poll(() => page.evaluate(() => [...document.styleSheets].some((s) => [...s.cssRules].some((r) => r.cssText.includes('Material Icons'))))).toBe(true)
+    await context.close()
+  })
+})

@@ -105,4 +105,32 @@ describe('theme styling in the browser', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(2000)
     await context.close()
   })
+
+  it('switches a long page without touching its elements: inner scroll boxes keep their place, the frame is set back after the fade', async () => {
+    const { context, page } = await newPage(browser, { width: 400, height: 600 })
+    await openWithStoredTheme(page, null)
+    await page.evaluate(() => {
+      const box = document.createElement('div')
+      box.id = 'probe-scroller'
+      box.style.cssText = 'height: 120px; overflow: auto'
+      for (let i = 0; i < 400; i++) {
+        const line = document.createElement('p')
+        line.className = 'theme-text'
+        line.textContent = `Line ${i}`
+        box.append(line)
+      }
+      document.body.append(box)
+      box.scrollTop = 900
+    })
+    expect(await chooseTheme(page, 'tech')).toEqual({ theme: 'tech' })
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 600)))
+    const after = await page.evaluate(() => ({
+      scrollTop: document.getElementById('probe-scroller')!.scrollTop,
+      touched: [...document.querySelectorAll('#probe-scroller p[style]')].length,
+      willChange: [document.body, ...document.querySelectorAll<HTMLElement>('.q-header, .q-footer')].map((el) => el.style.getPropertyValue('will-change')),
+      colour: getComputedStyle(document.querySelector('#probe-scroller p')!).color,
+    }))
+    expect(after).toEqual({ scrollTop: 900, touched: 0, willChange: ['', '', ''], colour: 'rgb(0, 255, 255)' })
+    await context.close()
+  })
 })

@@ -101,6 +101,22 @@ async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[st
   return out
 }
 
+// Areas of the server whose unknown addresses are missing things, never pages.
+const NOT_PAGES = /^\/(?:api|uploads|assets)(?:\/|$)/
+
+/**
+ * Whether an address that matched nothing may be a page of the app (which
+ * routes by the part after "#"): a path whose last segment names no file.
+ * A missing file (a package, an image, a script) answers 404, so a download
+ * or an asset never gets a copy of the site in its place.
+ */
+export function canBeAppPage(url: string): boolean {
+  const pathname = url.split(/[?#]/)[0]
+  if (NOT_PAGES.test(pathname)) return false
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1)
+  return !/\.[A-Za-z0-9]+$/.test(last)
+}
+
 /**
  * Requests that never reach a route (headers over the size limit, a request
  * that took too long, bytes that are not HTTP) still answer in the API's
@@ -334,8 +350,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
-    if (hasApp && req.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/uploads/') && url !== '/api') {
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && canBeAppPage(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))

@@ -1,7 +1,6 @@
 import { createApp, markRaw } from 'vue'
 import { Quasar, Notify } from 'quasar'
 import { createPinia } from 'pinia'
-import '@quasar/extras/material-icons/material-icons.css'
 import './frame/toolkitStyles/toolkit.sass'
 import './frame/theme.css'
 import App from './App.vue'

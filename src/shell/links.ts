@@ -1,5 +1,7 @@
 // The drawers' link lists. Titles and captions are fixed texts (not looked up),
 // so they read the same in both languages; outside targets are settings.
+// Icons as drawn paths, imported one by one: the shell loads no icon font.
+import { matChat, matCode, matFavorite, matHome, matPublic, matRecordVoiceOver, matRssFeed, matSchool } from '@quasar/extras/material-icons'
 import { COMMUNITY_CHAT_CAPTION, COMMUNITY_FORUM_CAPTION, COMMUNITY_URL, DRAWER_LINKS, REPOSITORY_URL } from '../frame/settings'
 
 export interface EssentialLinkProps {
@@ -9,30 +11,30 @@ export interface EssentialLinkProps {
   icon?: string
 }
 
-const SIGN_IN: EssentialLinkProps = { title: 'Login / Register', caption: 'Login / Register', icon: 'public', link: '/loginRegister' }
+const SIGN_IN: EssentialLinkProps = { title: 'Login / Register', caption: 'Login / Register', icon: matPublic, link: '/loginRegister' }
 
-const docs: EssentialLinkProps = { title: 'Docs', icon: 'school', ...DRAWER_LINKS.docs }
-const github: EssentialLinkProps = { title: 'Github', icon: 'code', ...DRAWER_LINKS.github }
-const twitter: EssentialLinkProps = { title: 'Twitter', icon: 'rss_feed', ...DRAWER_LINKS.twitter }
+const docs: EssentialLinkProps = { title: 'Docs', icon: matSchool, ...DRAWER_LINKS.docs }
+const github: EssentialLinkProps = { title: 'Github', icon: matCode, ...DRAWER_LINKS.github }
+const twitter: EssentialLinkProps = { title: 'Twitter', icon: matRssFeed, ...DRAWER_LINKS.twitter }
 
 export const mainLinks: readonly EssentialLinkProps[] = [
   docs,
   github,
-  { title: 'Discord Chat Channel', icon: 'chat', ...DRAWER_LINKS.chat },
-  { title: 'Forum', icon: 'record_voice_over', ...DRAWER_LINKS.forum },
+  { title: 'Discord Chat Channel', icon: matChat, ...DRAWER_LINKS.chat },
+  { title: 'Forum', icon: matRecordVoiceOver, ...DRAWER_LINKS.forum },
   twitter,
-  { title: 'Facebook', icon: 'public', ...DRAWER_LINKS.facebook },
-  { icon: 'favorite', ...DRAWER_LINKS.projects },
+  { title: 'Facebook', icon: matPublic, ...DRAWER_LINKS.facebook },
+  { icon: matFavorite, ...DRAWER_LINKS.projects },
   SIGN_IN,
 ]
 
 export const backendLinks: readonly EssentialLinkProps[] = [
-  { title: 'Palomire', caption: 'Palomire Net', icon: 'home', link: '/' },
-  { title: 'Github', caption: REPOSITORY_URL, icon: 'code', link: REPOSITORY_URL },
-  { title: 'Discord Chat Channel', caption: COMMUNITY_CHAT_CAPTION, icon: 'chat', link: COMMUNITY_URL },
-  { title: 'Forum', caption: COMMUNITY_FORUM_CAPTION, icon: 'record_voice_over', link: COMMUNITY_URL },
-  { title: 'Twitter', caption: 'Palomire Net', icon: 'rss_feed', link: COMMUNITY_URL },
-  { title: 'Facebook', caption: 'Palomire Net', icon: 'public', link: COMMUNITY_URL },
+  { title: 'Palomire', caption: 'Palomire Net', icon: matHome, link: '/' },
+  { title: 'Github', caption: REPOSITORY_URL, icon: matCode, link: REPOSITORY_URL },
+  { title: 'Discord Chat Channel', caption: COMMUNITY_CHAT_CAPTION, icon: matChat, link: COMMUNITY_URL },
+  { title: 'Forum', caption: COMMUNITY_FORUM_CAPTION, icon: matRecordVoiceOver, link: COMMUNITY_URL },
+  { title: 'Twitter', caption: 'Palomire Net', icon: matRssFeed, link: COMMUNITY_URL },
+  { title: 'Facebook', caption: 'Palomire Net', icon: matPublic, link: COMMUNITY_URL },
   SIGN_IN,
 ]
 

@@ -15,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(path.join(appDir, 'assets'), { recursive: true })
   writeFileSync(path.join(appDir, 'index.html'), '<!DOCTYPE html><title>Palomire</title>')
   writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), 'console.log(1)')
+  mkdirSync(path.join(appDir, 'plm'))
+  writeFileSync(path.join(appDir, 'plm', 'present.apk'), 'PK')
   app = await buildApp(loadSettings({ DATA_DIR: path.join(dir, 'data'), APP_DIR: appDir, PALOMIRE_ADMIN_PASSWORD: 'frame-test-password' }), { logger: false })
 })
 
@@ -38,6 +40,29 @@ describe('serving the app and the API frame', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it.each(['/plm/plm.apk', '/plm/plm.apk?v=2', '/assets/index-gone.js', '/assets/gone', '/favicon-missing.png', '/some/path/report.pdf', '/blog/cover.webp'])(
+    'a missing file at %s answers 404, never a copy of the app page',
+    async (url) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await app.inject({ method, url })
+        expect(res.statusCode).toBe(404)
+        expect(res.headers['content-type']).not.toMatch(/text\/html/)
+      }
+    },
+  )
+
+  it('serves an app package that the deployment put into the app folder', async () => {
+    const res = await app.inject({ method: 'GET', url: '/plm/present.apk' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('PK')
+  })
+
+  it.each(['/aboutus', '/loginRegister/', '/v1.2/page', '/some/app/path?x=1.js'])('%s can be an app page and answers index.html', async (url) => {
+    const res = await app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
   })
 
   it('serves built assets as immutable', async () => {

@@ -1,15 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import HeadBar from '../../src/shell/components/HeadBar.vue'
-import { makeI18n } from '../../src/frame/boot/i18n'
+import { loadChineseTable, makeI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
 import { zhCN } from '../../src/messages/zhCN'
 import { APP_PACKAGE_URL, APP_PACKAGE_URL_IOS } from '../../src/frame/settings'
 import { useThemeStore } from '../../src/frame/stores/theme'
+import { matApps, matArrowDropDown, matCheckCircle, matHome, matLogout, matPalette, matRadioButtonUnchecked } from '@quasar/extras/material-icons'
 
 // What the bar shows for a key: the table's text, or the key while the table lacks it.
 const en = (key: string): string => enUS[key] ?? key
@@ -28,6 +29,20 @@ async function mountBar(stored: Record<string, string> = {}) {
   const wrapper = mount(HeadBar, { global: { plugins: [[Quasar, {}], pinia, router, i18n] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router, i18n }
+}
+
+// the toolkit's SVG icons start with an empty 24 x 24 box; the outline follows it
+const BOX = /^M0 0\s*h\s*24/i
+
+/** The drawn outline of an icon of the toolkit's SVG sets. */
+function firstPath(icon: string): string {
+  const paths = icon.split('|')[0].split('&&').map((p) => p.split('@@')[0])
+  return paths.find((d) => !BOX.test(d)) ?? paths[0]
+}
+
+/** The outline each SVG icon inside `root` draws, in document order. */
+function drawnPaths(root: Element): string[] {
+  return [...root.querySelectorAll('svg')].map((svg) => [...svg.querySelectorAll('path')].map((p) => p.getAttribute('d')!).find((d) => !BOX.test(d)) ?? '')
 }
 
 function texts(wrapper: VueWrapper) {
@@ -90,7 +105,10 @@ describe('header bar: who is signed in', () => {
 
   it('shows its controls in order: home, blog, about, login, user, theme, download, language, sign-out', async () => {
     const { wrapper } = await mountBar({ userInfo: JSON.stringify(alice) })
-    expect(texts(wrapper)).toEqual(['home', en('blogPage'), en('about_us'), en('loginPage'), 'alice', 'palette', 'apps', 'En', `logout${en('logout')}`])
+    expect(texts(wrapper)).toEqual(['', en('blogPage'), en('about_us'), en('loginPage'), 'alice', '', '', 'En', en('logout')])
+    // icons are drawn paths: the first screen needs no icon font
+    expect(drawnPaths(wrapper.element.parentElement!)).toEqual([matHome, matPalette, matArrowDropDown, matApps, matArrowDropDown, matArrowDropDown, matLogout].map(firstPath))
+    expect(wrapper.findAll('.material-icons')).toHaveLength(0)
     const links = wrapper.findAll('a.q-btn').map((a) => a.attributes('href'))
     expect(links).toEqual(['/', '/blog', '/aboutus', '/loginRegister'])
   })
@@ -166,7 +184,8 @@ describe('header bar: menus', () => {
     const { wrapper } = await mountBar()
     const setTheme = vi.spyOn(useThemeStore(), 'setTheme')
     let items = await openMenu(wrapper, en('theme_menu'))
-    expect(items.map((i) => i.textContent)).toEqual([`check_circle${en('classic_style')}`, `radio_button_unchecked${en('tech_style')}`])
+    expect(items.map((i) => i.textContent)).toEqual([en('classic_style'), en('tech_style')])
+    expect(items.map((i) => drawnPaths(i)[0])).toEqual([firstPath(matCheckCircle), firstPath(matRadioButtonUnchecked)])
     expect(items[0].classList.contains('active-theme')).toBe(true)
     expect(items[1].classList.contains('active-theme')).toBe(false)
     items[1].click()
@@ -199,8 +218,83 @@ describe('header bar: menus', () => {
     items[0].click()
     await flushPromises()
     expect(i18n.global.locale.value).toBe('zh-CN')
-    expect(wrapper.get('[aria-label="Language"]').text()).toContain('中文')
+    expect(wrapper.get(`[aria-label="${zh('language')}"]`).text()).toContain('中文')
     expect(control(wrapper, zh('blogPage'))).toBeDefined()
     expect(wrapper.find('span.visitor-text').text()).toBe(zh('visitor'))
+  })
+
+  it('names its icon buttons from the message tables and sets the page language with a switch', async () => {
+    const { wrapper, i18n } = await mountBar()
+    await loadChineseTable(i18n)
+    const labels = () => wrapper.findAll('[aria-label]').map((b) => b.attributes('aria-label'))
+    expect(labels()).toEqual(['Home', en('theme_menu'), 'Download', 'Language'])
+    expect(document.documentElement.lang).toBe('en-US')
+    i18n.global.locale.value = 'zh-CN'
+    await flushPromises()
+    expect(labels()).toEqual([zh('homePage'), zh('theme_menu'), zh('download'), zh('language')])
+    expect(document.documentElement.lang).toBe('zh-CN')
+  })
+})
+
+describe('header bar on a phone', () => {
+  beforeEach(() => {
+    document.body.innerHTML = ''
+    ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 390, height: 844 })
+  })
+  afterEach(() => {
+    ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 })
+  })
+
+  const menuTexts = (items: HTMLElement[]) => items.map((i) => i.querySelector('.q-item__section--main')!.textContent!.trim())
+  const lastMenu = async (wrapper: VueWrapper) => {
+    await openMenu(wrapper, en('more_controls'))
+    const menus = document.body.querySelectorAll('.q-menu')
+    return [...menus[menus.length - 1].querySelectorAll<HTMLElement>('.q-item')]
+  }
+
+  it.each([
+    ['nobody signed in', {}, ['Blog', 'About', 'Login', 'Visitor', 'Android', 'iOS']],
+    ['a user signed in', { userInfo: JSON.stringify(alice) }, ['Blog', 'About', 'Login', 'alice', 'Android', 'iOS', 'Exit']],
+  ])('keeps home, theme and language in the row and every other control in one overflow menu (%s)', async (_n, stored, overflow) => {
+    const { wrapper } = await mountBar(stored)
+    expect(wrapper.findAll('[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(['Home', en('theme_menu'), 'Language', en('more_controls')])
+    // nothing of the overflow stays in the row
+    expect(wrapper.find('.user-name').exists()).toBe(false)
+    expect(wrapper.find('span.visitor-text').exists()).toBe(false)
+    const items = await lastMenu(wrapper)
+    expect(menuTexts(items)).toEqual(overflow)
+    const links = items.filter((i) => i.tagName === 'A').map((a) => a.getAttribute('href'))
+    expect(links).toEqual(['/blog', '/aboutus', '/loginRegister'])
+    // the visitor's name is shown, not offered as a choice
+    const visitor = items.find((i) => menuTexts([i])[0] === 'Visitor')
+    if (visitor) expect(visitor.getAttribute('role')).toBe('none')
+  })
+
+  it('leads the user to the console, downloads, and signs out from the overflow menu', async () => {
+    const { wrapper, router } = await mountBar({ userInfo: JSON.stringify(alice), myToken: alice.jwt })
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const pick = async (text: string) => {
+      const items = await lastMenu(wrapper)
+      items.find((i) => menuTexts([i])[0] === text)!.click()
+      await flushPromises()
+    }
+    await pick('alice')
+    expect(router.currentRoute.value.fullPath).toBe('/system/userManagement/welcome')
+    await pick('iOS')
+    expect(open).toHaveBeenCalledWith(APP_PACKAGE_URL_IOS, '_blank', 'noopener')
+    await pick(en('logout'))
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(localStorage.getItem('userInfo')).toBeNull()
+    expect(localStorage.getItem('myToken')).toBeNull()
+  })
+
+  it('goes back to the full row when the window widens', async () => {
+    const { wrapper } = await mountBar()
+    expect(control(wrapper, en('blogPage'))).toBeUndefined()
+    ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1366, height: 900 })
+    window.dispatchEvent(new Event('resize'))
+    await flushPromises()
+    expect(control(wrapper, en('blogPage'))).toBeDefined()
+    expect(wrapper.find(`[aria-label="${en('more_controls')}"]`).exists()).toBe(false)
   })
 })

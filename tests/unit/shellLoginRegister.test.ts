@@ -6,8 +6,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import LoginRegister from '../../src/shell/pages/LoginRegister.vue'
-import { makeI18n } from '../../src/frame/boot/i18n'
+import { loadChineseTable, makeI18n, type AppI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
+import { zhCN } from '../../src/messages/zhCN'
 import { BASE_URL } from '../../src/frame/settings'
 import { API } from '../../src/frame/api'
 import { addTokenHook, request, sharedHttpClient, storedToken } from '../../src/frame/http'
@@ -28,7 +29,7 @@ interface Seen {
 }
 
 /** An answer the fake server gives: a status and body, no answer at all, or one held until released. */
-type Reply = { status: number; data: unknown } | 'no-answer' | Promise<{ status: number; data: unknown }>
+type Reply = { status: number; data: unknown; headers?: Record<string, string> } | 'no-answer' | Promise<{ status: number; data: unknown }>
 
 let seen: Seen[]
 let replies: Map<string, Reply>
@@ -45,8 +46,8 @@ const fakeAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => 
   if (reply === undefined || reply === 'no-answer') {
     throw new AxiosError('Network Error', 'ERR_NETWORK', config, {})
   }
-  const { status, data } = await reply
-  const response = { data: JSON.stringify(data), status, statusText: String(status), headers: { 'content-type': 'application/json' }, config }
+  const { status, data, headers } = (await reply) as { status: number; data: unknown; headers?: Record<string, string> }
+  const response = { data: JSON.stringify(data), status, statusText: String(status), headers: { 'content-type': 'application/json', ...headers }, config }
   if (status >= 200 && status < 300) return response
   throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response)
 }
@@ -75,7 +76,7 @@ afterEach(() => {
 
 let alertSpy: ReturnType<typeof vi.fn>
 
-async function mountScreen(stored: Record<string, string> = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
+async function mountScreen(stored: Record<string, string> = {}, i18n: AppI18n = makeI18n()): Promise<{ wrapper: VueWrapper; router: Router }> {
   for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
   alertSpy = vi.fn()
   vi.stubGlobal('alert', alertSpy)
@@ -87,7 +88,7 @@ async function mountScreen(stored: Record<string, string> = {}): Promise<{ wrapp
     routes: ['/', '/loginRegister', '/system/userManagement'].map((path) => ({ path, component: Blank })),
   })
   await router.push('/loginRegister')
-  const wrapper = mount(LoginRegister, { global: { plugins: [[Quasar, {}], pinia, router, makeI18n()] }, attachTo: document.body })
+  const wrapper = mount(LoginRegister, { global: { plugins: [[Quasar, {}], pinia, router, i18n] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router }
 }
@@ -220,6 +221,32 @@ describe('sign-in', () => {
     expect((field(wrapper, 'user_name').get('input').element as HTMLInputElement).value).toBe('alice')
     expect((field(wrapper, 'password').get('input').element as HTMLInputElement).value).toBe('wrong')
     expect(button(wrapper, 'login').attributes('disabled')).toBeUndefined()
+  })
+
+  // Retry-After, language -> the alert: too many attempts and when to try again, never "wrong password"
+  it.each([
+    ['240', 'en-US', 'Too many attempts. Try again in 4 min.'],
+    ['61', 'en-US', 'Too many attempts. Try again in 2 min.'],
+    ['5', 'zh-CN', '尝试次数过多。请在 1 分钟后重试。'],
+    [undefined, 'en-US', 'Too many attempts. Please try again later.'],
+    [undefined, 'zh-CN', '尝试次数过多。请稍后重试。'],
+  ])('a sign-in refused with 429 (Retry-After %s, %s) says so', async (retryAfter, language, text) => {
+    replies.set(SIGN_IN, {
+      status: 429,
+      data: { data: null, error: { status: 429, name: 'TooManyRequestsError', message: 'Too many attempts, try again later' } },
+      headers: retryAfter ? { 'retry-after': retryAfter } : {},
+    })
+    const i18n = makeI18n()
+    await loadChineseTable(i18n)
+    const { wrapper, router } = await mountScreen({}, i18n)
+    await fill(wrapper, { user_name: 'alice', password: 'right-or-wrong' })
+    i18n.global.locale.value = language
+    await flushPromises()
+    await wrapper.get('.submit').trigger('click')
+    await settle()
+    expect(alertSpy.mock.calls).toEqual([[text]])
+    expect(stored()).toEqual({ token: null, userInfo: null, position: null })
+    expect(router.currentRoute.value.fullPath).toBe('/loginRegister')
   })
 
   it('sends an empty Authorization header even while a token is stored', async () => {
@@ -356,6 +383,92 @@ describe('registration', () => {
     if (where === '/loginRegister') expect(button(wrapper, 'register').attributes('disabled')).toBeUndefined()
   })
 })
+
+describe('registration: refused fields', () => {
+  async function registerWith(values: Record<string, string>) {
+    const screen = await mountScreen()
+    await screen.wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await fill(screen.wrapper, values)
+    await screen.wrapper.get('.terms .q-checkbox').trigger('click')
+    await button(screen.wrapper, 'register').trigger('click')
+    await settle()
+    return screen
+  }
+
+  const typed = { username: 'newbie', email: 'newbie@example.org', password: 'secret-12' }
+  const refusal = (field: string, message: string): Reply => ({ status: 400, data: { data: null, error: { status: 400, name: 'ValidationError', message, details: { field } }, message } })
+
+  // what the server refuses -> the field it names, what shows under it
+  const cases: Array<[string, Reply, string, string]> = [
+    ['a taken e-mail', refusal('email', 'Email already taken'), 'email', en('email_exists')],
+    ['a bad e-mail', refusal('email', 'Email must be a valid e-mail address'), 'email', en('invalid_email')],
+    ['a password below the server\'s own minimum', refusal('password', 'Password must be 10-128 characters'), 'password', 'Password must be 10-128 characters'],
+    ['a user name against the rules', refusal('username', "User name must be 1-50 characters without '@' and without blanks at either end"), 'username', en('username_rule').replace("{'@'}", '@')],
+  ]
+
+  it.each(cases)('%s keeps the form with what was typed and shows the message under its field', async (_n, reply, fieldKey, message) => {
+    replies.set(REGISTER, reply)
+    const { wrapper, router } = await registerWith(typed)
+    expect(seen).toHaveLength(1)
+    expect(alertSpy).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/loginRegister')
+    expect(stored()).toEqual({ token: null, userInfo: null, position: null })
+    for (const [key, value] of Object.entries(typed)) expect((field(wrapper, key).get('input').element as HTMLInputElement).value).toBe(value)
+    const refused = field(wrapper, fieldKey)
+    expect(refused.classes()).toContain('q-field--error')
+    expect(refused.text()).toContain(message)
+    expect(wrapper.findAll('.q-field--error')).toHaveLength(1)
+    // correcting the field takes the complaint away
+    await refused.get('input').setValue('changed-value-1')
+    expect(field(wrapper, fieldKey).classes()).not.toContain('q-field--error')
+  })
+
+  // what is typed -> the field the form refuses before it sends anything
+  it.each([
+    ['an e-mail without "@"', { email: 'newbie.example.org' }, 'email', en('invalid_email')],
+    ['an e-mail without a domain', { email: 'newbie@' }, 'email', en('invalid_email')],
+    ['an e-mail with blanks', { email: 'new bie@example.org' }, 'email', en('invalid_email')],
+    ['a password of five characters', { password: '12345' }, 'password', en('password_too_short')],
+  ])('%s is refused by the form itself', async (_n, change, fieldKey, message) => {
+    const { wrapper } = await registerWith({ ...typed, ...change })
+    expect(seen).toHaveLength(0)
+    expect(alertSpy).not.toHaveBeenCalled()
+    expect(field(wrapper, fieldKey).text()).toContain(message)
+    expect((field(wrapper, fieldKey).get('input').element as HTMLInputElement).value).toBe(({ ...typed, ...change } as Record<string, string>)[fieldKey])
+  })
+
+  it('a password of exactly six characters goes out', async () => {
+    replies.set(REGISTER, { status: 200, data: { jwt: 't', user: { id: 3, username: 'newbie' } } })
+    const { router } = await registerWith({ ...typed, password: '123456' })
+    expect(seen).toHaveLength(1)
+    expect(router.currentRoute.value.fullPath).toBe('/system/userManagement')
+  })
+
+  it('a field message follows a switch of language', async () => {
+    replies.set(REGISTER, refusal('email', 'Email already taken'))
+    const i18n = makeI18n()
+    await loadChineseTable(i18n)
+    const screen = await mountScreen({}, i18n)
+    await screen.wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await fill(screen.wrapper, typed)
+    await screen.wrapper.get('.terms .q-checkbox').trigger('click')
+    await button(screen.wrapper, 'register').trigger('click')
+    await settle()
+    expect(field(screen.wrapper, 'email').text()).toContain(en('email_exists'))
+    i18n.global.locale.value = 'zh-CN'
+    await flushPromises()
+    expect(screen.wrapper.text()).toContain(zhCN.email_exists)
+  })
+
+  it('a registration refused with 429 says when to try again and keeps the form', async () => {
+    replies.set(REGISTER, { status: 429, data: { error: { status: 429, message: 'Too many attempts, try again later' } }, headers: { 'retry-after': '3600' } })
+    const { wrapper, router } = await registerWith(typed)
+    expect(alertSpy.mock.calls).toEqual([['Too many attempts. Try again in 60 min.']])
+    expect(router.currentRoute.value.fullPath).toBe('/loginRegister')
+    expect((field(wrapper, 'email').get('input').element as HTMLInputElement).value).toBe(typed.email)
+  })
+})
+
 
 describe('position identifier', () => {
   it.each([

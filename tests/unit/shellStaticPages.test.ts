@@ -1,3 +1,4 @@
+import { matPublic } from '@quasar/extras/material-icons'
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
@@ -47,7 +48,7 @@ describe('drawer links', () => {
     expect(links).toHaveLength(count)
     expect(links.slice(0, firstTitles.length).map((l) => l.title)).toEqual(firstTitles)
     expect(new Set(links.map((l) => l.title)).size).toBe(count)
-    expect(links.at(-1)).toEqual({ title: 'Login / Register', caption: 'Login / Register', icon: 'public', link: '/loginRegister' })
+    expect(links.at(-1)).toEqual({ title: 'Login / Register', caption: 'Login / Register', icon: matPublic, link: '/loginRegister' })
     for (const l of links) {
       expect(l.caption).toBeTruthy()
       expect(l.link).not.toMatch(/quasar/i)

@@ -68,17 +68,14 @@ describe('setTheme', () => {
     expect(documentEvents).toEqual([])
   })
 
-  it('follows the timeline: now, 0 ms, 10 ms and 50 ms', () => {
+  it('follows the timeline: now, 0 ms and 10 ms, with the one repaint now and no forced layout', () => {
     const store = useThemeStore()
     const bar = document.createElement('div')
     bar.className = 'theme-header-bar'
-    document.body.append(bar)
-    const offsetHeight = vi.spyOn(document.body, 'offsetHeight', 'get')
-    const displayAtRead: string[] = []
-    offsetHeight.mockImplementation(() => {
-      displayAtRead.push(document.body.style.display)
-      return 0
-    })
+    const header = document.createElement('header')
+    header.className = 'q-header'
+    document.body.append(bar, header)
+    const layouts = vi.spyOn(document.body, 'offsetHeight', 'get')
 
     store.setTheme('tech')
     // immediate steps
@@ -91,6 +88,8 @@ describe('setTheme', () => {
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('tech')
     expect(documentEvents).toEqual([])
     expect(bar.style.getPropertyValue('color')).toBe('')
+    // the frame that draws the new theme paints the body and the frame's layers afresh
+    expect([document.body, header].map((el) => el.style.getPropertyValue('will-change'))).toEqual(['opacity', 'opacity'])
 
     vi.advanceTimersByTime(0)
     expect(documentEvents).toEqual(['tech'])
@@ -103,10 +102,11 @@ describe('setTheme', () => {
     vi.advanceTimersByTime(1)
     expect(windowEvents).toEqual([{ theme: 'tech' }])
 
-    expect(displayAtRead).toEqual([])
-    vi.advanceTimersByTime(40)
-    expect(displayAtRead).toEqual(['none'])
+    // once the fade is over the layers go back, and the body was never hidden
+    vi.advanceTimersByTime(400)
+    expect([document.body, header].map((el) => el.style.getPropertyValue('will-change'))).toEqual(['', ''])
     expect(document.body.style.display).toBe('')
+    expect(layouts).not.toHaveBeenCalled()
   })
 
   it('sends two window events in order for two choices within 10 ms, and stores the later', () => {
@@ -154,27 +154,30 @@ describe('setTheme', () => {
     expect(Array.from(document.body.classList)).toEqual(['desktop', 'no-scroll', 'theme_x', 'theme-default'])
   })
 
-  it('gives every element back its own inline transform after the repaint', () => {
+  it('repaints without visiting the elements: their inline styles stay, the frame layers get back their own', () => {
     const store = useThemeStore()
     const sliding = document.createElement('div')
     sliding.style.setProperty('transform', 'translateX(120px)', 'important')
     const plain = document.createElement('span')
-    const scaled = document.createElement('p')
-    scaled.style.transform = 'scale(2)'
-    document.body.append(sliding, plain, scaled)
-    const seenDuringRead: string[] = []
-    // one forced layout for the whole page, with every element lifted at that moment
-    vi.spyOn(document.documentElement, 'getBoundingClientRect').mockImplementation(() => {
-      seenDuringRead.push(...[sliding, plain, scaled].map((el) => el.style.transform))
-      return new DOMRect()
-    })
+    const drawer = document.createElement('aside')
+    drawer.className = 'q-drawer'
+    drawer.style.setProperty('will-change', 'transform', 'important')
+    document.body.append(sliding, plain, drawer)
+    const forcedLayout = vi.spyOn(document.documentElement, 'getBoundingClientRect')
+
     store.setTheme('tech')
-    vi.advanceTimersByTime(10)
-    expect(seenDuringRead).toEqual(['translateZ(0)', 'translateZ(0)', 'translateZ(0)'])
-    expect(sliding.style.getPropertyValue('transform')).toBe('translateX(120px)')
-    expect(sliding.style.getPropertyPriority('transform')).toBe('important')
-    expect(plain.getAttribute('style') ?? '').toBe('')
-    expect(scaled.style.transform).toBe('scale(2)')
+    vi.advanceTimersByTime(50)
+    // a second choice during the fade keeps the layers lifted, and sets them back once
+    store.setTheme('default')
+    expect(drawer.style.getPropertyValue('will-change')).toBe('opacity')
+    vi.advanceTimersByTime(1000)
+
+    expect(sliding.getAttribute('style')).toBe('transform: translateX(120px) !important;')
+    expect(plain.getAttribute('style')).toBeNull()
+    expect(drawer.style.getPropertyValue('will-change')).toBe('transform')
+    expect(drawer.style.getPropertyPriority('will-change')).toBe('important')
+    expect(document.body.style.getPropertyValue('will-change')).toBe('')
+    expect(forcedLayout).not.toHaveBeenCalled()
   })
 
   it('gives the layout elements and the mount point the theme gradient', () => {

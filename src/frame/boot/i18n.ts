@@ -70,8 +70,11 @@ export function makeI18n() {
   watch(
     () => i18n.global.locale.value,
     (locale) => {
+      // screen readers, fonts and hyphenation go by the page's language
+      if (typeof document !== 'undefined') document.documentElement.lang = locale
       if (locale === CHINESE) void loadChineseTable(i18n)
     },
+    { immediate: true },
   )
   return i18n
 }

@@ -104,34 +104,47 @@ function setImportant(el: HTMLElement | SVGElement, property: string, value: str
   el.style.setProperty(property, value, 'important')
 }
 
-/**
- * Forces a fresh layout of every element so a web view that caches painted
- * layers shows the new theme at once. Each element gets back exactly the
- * inline transform (and its priority) it had, so sliding panels stay put.
- * All writes happen before one forced layout and all restores after it: a
- * layout per element made the cost grow with the square of the page size
- * (minutes on a long page).
- */
-function repaintEveryElement() {
-  const elements = Array.from(document.querySelectorAll<HTMLElement | SVGElement>('*')).filter((el) => el.style)
-  const own = elements.map((el) => [el.style.getPropertyValue('transform'), el.style.getPropertyPriority('transform')] as const)
-  for (const el of elements) el.style.setProperty('transform', 'translateZ(0)')
-  void document.documentElement.getBoundingClientRect().height
-  elements.forEach((el, i) => {
-    const [transform, priority] = own[i]
-    if (transform) el.style.setProperty('transform', transform, priority)
-    else el.style.removeProperty('transform')
-  })
-}
+// The parts of the page that the engine paints into layers of their own (the
+// fixed frame, the drawer, pop-up menus); everything else is painted with the body.
+const FRAME_LAYERS = '.q-header, .q-footer, .q-drawer, .q-menu'
+// the frame's fade lasts 0.3 s (theme.css); the layers stay lifted until it is over
+const LIFTED_MS = 400
 
-function scrolledElements(): Array<[Element, number, number]> {
-  const scrolled: Array<[Element, number, number]> = []
-  const page = document.scrollingElement
-  if (page && (page.scrollTop || page.scrollLeft)) scrolled.push([page, page.scrollTop, page.scrollLeft])
-  for (const el of Array.from(document.body.querySelectorAll('*'))) {
-    if (el.scrollTop || el.scrollLeft) scrolled.push([el, el.scrollTop, el.scrollLeft])
+/**
+ * Has the new theme painted afresh, for a web view that would otherwise keep
+ * old colours in layers it has already painted. The body and the frame's own
+ * layers are lifted into new layers, so the frame that draws the new theme
+ * paints the whole page into fresh ones, and they are set back once the fade
+ * is over. Nothing is laid out again, no scroll position or running fade is
+ * lost, and no element is visited one by one. Opacity, not transform: a
+ * transform would move the fixed header and footer meanwhile.
+ */
+function makeRepainter(): () => void {
+  let lifted: { layers: HTMLElement[]; own: Array<readonly [string, string]>; timer: ReturnType<typeof setTimeout> } | null = null
+
+  function setBack() {
+    if (!lifted) return
+    const { layers, own } = lifted
+    lifted = null
+    layers.forEach((el, i) => {
+      const [value, priority] = own[i]
+      if (value) el.style.setProperty('will-change', value, priority)
+      else el.style.removeProperty('will-change')
+    })
   }
-  return scrolled
+
+  return function repaintOnce() {
+    // a second choice during the fade keeps the layers lifted a little longer
+    if (lifted) {
+      clearTimeout(lifted.timer)
+      lifted.timer = setTimeout(setBack, LIFTED_MS)
+      return
+    }
+    const layers = [document.body, ...Array.from(document.querySelectorAll<HTMLElement>(FRAME_LAYERS))]
+    const own = layers.map((el) => [el.style.getPropertyValue('will-change'), el.style.getPropertyPriority('will-change')] as const)
+    for (const el of layers) el.style.setProperty('will-change', 'opacity')
+    lifted = { layers, own, timer: setTimeout(setBack, LIFTED_MS) }
+  }
 }
 
 export const useThemeStore = defineStore('theme', () => {
@@ -139,6 +152,7 @@ export const useThemeStore = defineStore('theme', () => {
   const theme = computed(() => themes[currentTheme.value] ?? themes.default)
   const isDefault = computed(() => currentTheme.value === 'default')
   const isTech = computed(() => currentTheme.value === 'tech')
+  const repaintOnce = makeRepainter()
 
   function applyThemeToDocument() {
     const name = currentTheme.value
@@ -172,30 +186,15 @@ export const useThemeStore = defineStore('theme', () => {
       }
       document.dispatchEvent(new CustomEvent(THEME_DOCUMENT_EVENT, { detail: now }))
     }, 0)
-
-    setTimeout(() => {
-      const scrolled = scrolledElements()
-      const shown = body.style.getPropertyValue('display')
-      const priority = body.style.getPropertyPriority('display')
-      body.style.display = 'none'
-      void body.offsetHeight
-      if (shown) body.style.setProperty('display', shown, priority)
-      else body.style.removeProperty('display')
-      // hiding the body drops every scroll position; the reader keeps their place
-      for (const [el, top, left] of scrolled) {
-        el.scrollTop = top
-        el.scrollLeft = left
-      }
-    }, 50)
   }
 
   function setTheme(name: string) {
     if (!isThemeName(name)) return
     currentTheme.value = name
     applyThemeToDocument()
+    repaintOnce()
     writeText(THEME_STORAGE_KEY, name)
     setTimeout(() => {
-      repaintEveryElement()
       window.dispatchEvent(new CustomEvent(THEME_WINDOW_EVENT, { detail: { theme: name } }))
     }, 10)
   }
