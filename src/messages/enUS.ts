@@ -620,7 +620,7 @@ export const enUS: Record<string, string> = {
   video_started: 'Video started playing',
 
   // Keys that screens look up besides the ones above
-  user_added_successfully: 'Account details completed and saved in the user list, which opens now',
+  user_added_successfully: 'Nothing has been saved yet: the user list now opens the new account with what you typed. Add its e-mail and password there, then save it.',
   please_fill_all_required_fields: 'Please fill in all required fields',
   reset: 'Reset',
   user_settings: 'User Settings',

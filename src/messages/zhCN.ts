@@ -620,7 +620,7 @@ export const zhCN: Record<string, string> = {
   video_started: '视频开始播放',
 
   // Keys that screens look up besides the ones above
-  user_added_successfully: '账户信息已填写完整并保存在用户列表中，现在打开用户列表',
+  user_added_successfully: '尚未保存任何内容：用户列表将打开这个新账户并填入您输入的内容。请在那里补充邮箱和密码，然后保存。',
   please_fill_all_required_fields: '请填写所有必填项',
   reset: '重置',
   user_settings: '用户设置',

@@ -110,7 +110,7 @@ describe('building the menu tree', () => {
     validateAndFixMenuTree(tree)
     expect([a.pageName, b.pageName]).toEqual(['welcome', 'welcome'])
     expect(menuTitle(tree, 'users', 'x')).toBeNull()
-    expect(chooseFirstPage({ path: '/system/userManagement/users', hash: '' }, { menuTree: tree, selectedNode: '', activePage: 'welcome' })).toEqual({
+    expect(chooseFirstPage({ path: '/system/userManagement', hash: '' }, { menuTree: tree, selectedNode: '', activePage: 'welcome' })).toEqual({
       kind: 'choose',
       choice: { activePage: 'welcome', selectedNode: 'A' },
     })
@@ -219,21 +219,25 @@ describe('first page from the route', () => {
     expect(pageNameOfRoute(path)).toBe(pageName)
   })
 
-  it.each<[string, string, string, typeof ready, unknown]>([
+  it.each<[string, string, string, typeof ready & { page?: string }, unknown]>([
     ['a node carries the page name', '/system/userManagement/users', '', ready, { kind: 'choose', choice: { activePage: 'users', selectedNode: 'Users' } }],
     ['a node carries it as its label', '/system/userManagement/addUser', '', ready, { kind: 'choose', choice: { activePage: 'userList', selectedNode: 'addUser' } }],
-    ['no node: the first node with a page name', '/system/userManagement/menu', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
-    ['no node while users is shown: kept', '/system/userManagement/menu', '', { ...ready, activePage: 'users' }, { kind: 'keep' }],
+    ['no node: the page the address names is shown all the same', '/system/userManagement/menu', '', ready, { kind: 'show', pageName: 'menu' }],
+    ['the bare address: the first node with a page name', '/system/userManagement', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
+    ['a page without a console route, by the page query', '/system/userManagement', '', { ...ready, page: 'devices' }, { kind: 'show', pageName: 'devices' }],
+    ['a page query a node carries selects it', '/system/userManagement', '', { ...ready, page: 'blogCreate' }, { kind: 'choose', choice: { activePage: 'blogCreate', selectedNode: 'Posts' } }],
     ['blog creation by its route', '/blog/create', '', ready, { kind: 'choose', choice: { activePage: 'blogCreate', selectedNode: 'Posts' } }],
     ['an empty page name: the default', '/system/userManagement/', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
-    ['an empty menu changes nothing', '/system/userManagement/users', '', empty, { kind: 'keep' }],
+    ['an empty menu: the bare address changes nothing', '/system/userManagement', '', empty, { kind: 'keep' }],
+    ['an empty menu: a named page is shown', '/system/userManagement/users', '', empty, { kind: 'show', pageName: 'users' }],
     ['a selected node changes nothing', '/system/userManagement/users', '', { ...ready, selectedNode: 'Posts' }, { kind: 'keep' }],
     ['the switch marker strips the address', '/system/userManagement/users', '/system/userManagement/users?fromSwitchPage=true', ready, { kind: 'strip-marker' }],
   ])('%s', (_name, path, hash, state, expected) => {
-    expect(chooseFirstPage({ path, hash }, state)).toEqual(expected)
+    const { page, ...rest } = state
+    expect(chooseFirstPage({ path, hash, page }, rest)).toEqual(expected)
   })
 
-  it('without any page name in the menu nothing is chosen', () => {
-    expect(chooseFirstPage({ path: '/x/y', hash: '' }, { menuTree: [node('A')], selectedNode: '', activePage: 'welcome' })).toEqual({ kind: 'keep' })
+  it('without any page name in the menu the bare address chooses nothing', () => {
+    expect(chooseFirstPage({ path: '/system/userManagement', hash: '' }, { menuTree: [node('A')], selectedNode: '', activePage: 'welcome' })).toEqual({ kind: 'keep' })
   })
 })
