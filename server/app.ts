@@ -25,6 +25,9 @@ import type { Services } from './services'
 
 export { errorBody } from './errors'
 
+/** Sign-in failures allowed per address, as a multiple of those per account and address. */
+export const ADDRESS_FACTOR = 4
+
 export interface BuildOptions {
   /** false turns the log off (tests); otherwise the log goes to `logStream` or stdout. */
   logger?: false
@@ -155,7 +158,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       tokens: tokenService(secret, settings.jwtExpiresIn),
       limits: {
         loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
-        loginAddress: new RateLimiter(settings.loginMaxFailures, windowMs),
+        // looser: many people may share one address
+        loginAddress: new RateLimiter(settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
         registration: new RateLimiter(10, 60 * 60 * 1000),
         unlock: new RateLimiter(5, 5 * 60 * 1000),
         comments: new RateLimiter(10, 10 * 60 * 1000),

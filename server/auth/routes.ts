@@ -7,6 +7,7 @@ import type { Services } from '../services'
 import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
 import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, users } from '../collections/users'
 import { hashPassword, verifyPassword } from './passwords'
+import { takeAll } from './rateLimit'
 
 export const INVALID_CREDENTIALS = 'Invalid identifier or password'
 
@@ -41,18 +42,22 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
       .select(['id', 'documentId', 'password_hash', 'blocked', 'is_enabled', 'token_version'])
       .where((eb) => eb.or([eb(sql`lower(username)`, '=', wanted), eb(sql`lower(email)`, '=', wanted)]))
       .executeTakeFirst()
-    // the account when there is one, so that its name and e-mail share one count
-    const accountKey = row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`
+    // the account when there is one, so that its name and e-mail share one
+    // count; per address too, so that failures on one account from a shared
+    // address do not lock the others out
+    const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${req.ip}`
     const addressKey = req.ip
-    const wait = Math.max(limits.loginAccount.retryAfter(accountKey), limits.loginAddress.retryAfter(addressKey))
+    // counted before the hash: attempts that arrive together cannot all be checked
+    const wait = takeAll([
+      [limits.loginAccount, accountKey],
+      [limits.loginAddress, addressKey],
+    ])
     if (wait > 0) throw tooManyRequests(wait)
     const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
-    if (!row || !ok) {
-      limits.loginAccount.hit(accountKey)
-      limits.loginAddress.hit(addressKey)
-      throw badRequest(INVALID_CREDENTIALS)
-    }
+    if (!row || !ok) throw badRequest(INVALID_CREDENTIALS)
+    // the limits count failures: a success gives its attempt back
     limits.loginAccount.clear(accountKey)
+    limits.loginAddress.release(addressKey)
     if (Number(row.blocked) !== 0) throw forbidden('Your account has been blocked')
     if (Number(row.is_enabled) !== 1) throw forbidden('Your account is disabled')
     return answer(req, { id: Number(row.id), documentId: String(row.documentId), token_version: Number(row.token_version) })
@@ -60,8 +65,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
 
   app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
     if (!services.settings.registrationEnabled) throw forbidden('Registration is disabled')
-    const wait = limits.registration.retryAfter(req.ip)
-    if (wait > 0) throw tooManyRequests(wait)
+    const limited = limits.registration.retryAfter(req.ip)
+    if (limited > 0) throw tooManyRequests(limited)
     const body = req.body
     if (!isPlainObject(body)) throw badRequest('username, email and password are required')
     // only these three: role, confirmed, is_admin, position and the rest are never read
@@ -77,11 +82,13 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     }
     const early = await taken()
     if (early) throw early
-    const passwordHash = await hashPassword(password)
-    limits.registration.hit(req.ip)
+    // counted before the hash, so that registrations arriving together see each other
+    const wait = limits.registration.take(req.ip)
+    if (wait > 0) throw tooManyRequests(wait)
     const now = nowIso()
     let inserted
     try {
+      const passwordHash = await hashPassword(password)
       inserted = await db
         .insertInto('users')
         .values({
@@ -101,6 +108,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
         .returning(['id', 'documentId', 'token_version'])
         .executeTakeFirstOrThrow()
     } catch (err) {
+      // no account was made: the attempt does not count against the address
+      limits.registration.release(req.ip)
       // another registration took the name or address between the check and the insert
       if (constraintKind(err) === 'unique') throw (await taken()) ?? err
       throw err

@@ -190,13 +190,13 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     if (hash) {
       if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
       const key = `${post.id}|${req.ip}`
-      const wait = services.limits.unlock.retryAfter(key)
+      // counted before the hash, so that attempts arriving together see each other
+      const wait = services.limits.unlock.take(key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
-      if (!ok) {
-        services.limits.unlock.hit(key)
-        throw forbidden('Wrong password')
-      }
+      if (!ok) throw forbidden('Wrong password')
+      // only failures count
+      services.limits.unlock.release(key)
     }
     return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
   })

@@ -8,6 +8,8 @@ import { badRequest, fieldError, forbidden } from '../errors'
 import { isPlainObject, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
 import { EMAIL, LENGTHS, coerce, plainLine, SKIP } from './fields'
 import { referenced } from './tree'
+import { enforceHeld } from '../auth/access'
+import { rightsOfPosition } from '../auth/caller'
 
 export const USERNAME_RULE = "User name must be 1-50 characters without '@' and without blanks at either end"
 
@@ -33,6 +35,12 @@ export const EMAIL_TAKEN = 'Email already taken'
 async function checkReferences(db: Executor, values: Record<string, unknown>) {
   if (values.position_id != null && !(await referenced(db, 'positions', 'position_id', values.position_id))) throw fieldError('position_id', `Unknown position_id ${values.position_id}`)
   if (values.branch_id != null && !(await referenced(db, 'branches', 'id', values.branch_id))) throw fieldError('branch_id', `Unknown branch ${values.branch_id}`)
+}
+
+/** A non-administrator puts no one into a position that grants more than he holds. */
+async function checkPositionGrant(ctx: Ctx, positionId: unknown, doing = 'put a user into that position') {
+  if (positionId === null || positionId === undefined || ctx.caller.user?.isAdmin) return
+  await enforceHeld(ctx.caller, await rightsOfPosition(ctx.db, String(positionId)), doing)
 }
 
 const bump = (existing: Record<string, unknown>) => Number(existing.token_version) + 1
@@ -87,6 +95,7 @@ export const users: CollectionDef = {
     },
     async beforeCreate(ctx, { values }) {
       await checkReferences(ctx.db, values)
+      await checkPositionGrant(ctx, values.position_id)
     },
     async beforeUpdate(ctx, { values }, existing) {
       const me = ctx.caller.user!
@@ -99,6 +108,11 @@ export const users: CollectionDef = {
         throw forbidden('You cannot disable your own account')
       }
       await checkReferences(ctx.db, values)
+      if (!me.isAdmin) {
+        if (changes('position_id')) await checkPositionGrant(ctx, values.position_id)
+        // a new password for someone holding more would hand his rights over
+        if ('password_hash' in values && !self) await checkPositionGrant(ctx, existing.position_id, "change that user's password")
+      }
       if ('password_hash' in values || (changes('is_enabled') && values.is_enabled === 0)) values.token_version = bump(existing)
     },
     async beforeDelete(ctx, existing) {

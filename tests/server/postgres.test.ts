@@ -5,6 +5,8 @@ import { authSuite } from './suites/auth'
 import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
+import { rightsSuite } from './suites/rights'
+import { burstSuite } from './suites/bursts'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
@@ -19,6 +21,8 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   authSuite(backend)
   querySuite(backend)
   integritySuite(backend)
+  rightsSuite(backend)
+  burstSuite(backend)
   frameSuite(backend)
   contentSuite(backend)
   contentRulesSuite(backend)

@@ -171,7 +171,7 @@ let counter = 0
 export async function startFixture(backend: Backend, options: StartOptions = {}): Promise<Fixture> {
   const server = await startServer(backend, options)
   const admin = await server.signIn('admin', server.adminPassword)
-  const clerkPosition = await server.call('POST', '/api/positions', { token: admin, body: { data: { position_id: 'P010', name: 'Clerk', branch_id: 1, menu_id: '2,3' } } })
+  const clerkPosition = await server.call('POST', '/api/positions', { token: admin, body: { data: { position_id: 'P010', name: 'Clerk', branch_id: 1, menu_id: '1,2,3' } } })
   if (clerkPosition.status !== 201) throw new Error(clerkPosition.text)
   const make = async (username: string, position_id: string | null) => {
     const password = 'pw-' + randomBytes(6).toString('hex')
