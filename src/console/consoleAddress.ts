@@ -4,8 +4,6 @@
 // address with a `page` query, since their own routes show them outside the
 // console.
 
-import { explicitRoutePage } from './menuTree'
-
 export const CONSOLE_BASE = '/system/userManagement'
 
 const CHILD_PAGES: ReadonlySet<string> = new Set(['welcome', 'addUser', 'userSettings', 'userStatistics', 'branch', 'position', 'menu', 'users'])
@@ -39,9 +37,4 @@ export function routeIsAddressOf(route: { path: string; page?: unknown }, pageNa
   const target = addressOfPage(pageName)
   const page = typeof route.page === 'string' && route.page !== '' ? route.page : undefined
   return samePath(route.path, target.path) && page === target.query?.page
-}
-
-/** The page a route names, the console's bare address meaning the welcome page. */
-export function pageOfRoute(route: { path: string; page?: unknown }): string {
-  return explicitRoutePage(route.path, route.page) ?? 'welcome'
 }

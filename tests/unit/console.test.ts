@@ -367,16 +367,27 @@ describe('first page and route changes', () => {
     expect(router.currentRoute.value.fullPath).toBe(address)
   })
 
-  it('the bare address takes the first page as it is chosen, without a new history entry', async () => {
-    const { router } = await mountConsole('/system/userManagement', { settle: false })
+  it('the bare address names the first page the menu opens: it stays, and Back returns to that page', async () => {
+    storePosition('10,11,12,13,14,40')
+    const { wrapper, router, consoleVm } = await mountConsole('/system/userManagement', { settle: false })
     const push = vi.spyOn(router, 'push')
     const replace = vi.spyOn(router, 'replace')
     await flushPromises()
     await nextTick()
     await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/system/userManagement/welcome')
+    // the group Blog comes first; the blog post list is its page
+    expect(consoleVm().state.activePage.value).toBe('blogManagement')
+    expect(router.currentRoute.value.path).toBe('/system/userManagement')
     expect(push).not.toHaveBeenCalled()
-    expect(replace).toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
+    const [devices] = items(wrapper, 'Devices')
+    await devices.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/system/userManagement?page=devices')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/system/userManagement'))
+    await flushPromises()
+    expect(consoleVm().state.activePage.value).toBe('blogManagement')
   })
 
   it('Back shows the page before, with its entry selected; a console link shows its page', async () => {
