@@ -183,6 +183,17 @@ describe('console against the real server', () => {
     await page.mouse.click(PHONE.width - 30, PHONE.height / 2)
     await expect.poll(offscreen).toBe(true)
     await expect.poll(() => overlay.count()).toBe(0)
+
+    // far down a long list the menu button is still at hand
+    await page.goto(`${baseUrl}/#/system/userManagement/menu`)
+    await content(page, 'MenuPage').locator('[data-testid="org-row-card"]').nth(5).waitFor()
+    await page.mouse.wheel(0, 4000)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
+    const button = (await page.locator('[data-testid="console-menu-button"]').boundingBox())!
+    expect(button.y).toBeGreaterThanOrEqual(0)
+    expect(button.y + button.height).toBeLessThanOrEqual(PHONE.height)
+    await page.locator('[data-testid="console-menu-button"]').click()
+    await expect.poll(async () => (await sidebar.boundingBox())?.x).toBe(0)
     await close()
   })
 })

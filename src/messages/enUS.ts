@@ -147,6 +147,8 @@ export const enUS: Record<string, string> = {
   server_time: 'Server Time',
   system_backup: 'System backup',
   system_health_stat: 'System Health',
+  system_health_ok: 'Normal',
+  system_health_error: 'Database not answering',
   system_information: 'System Information',
   system_management: 'System Management',
   system_settings: 'System Settings',

@@ -147,6 +147,8 @@ export const zhCN: Record<string, string> = {
   server_time: '服务器时间',
   system_backup: '系统备份',
   system_health_stat: '系统健康度',
+  system_health_ok: '正常',
+  system_health_error: '数据库无响应',
   system_information: '系统信息',
   system_management: '系统管理',
   system_settings: '系统设置',

@@ -65,7 +65,7 @@ describe('welcome page', () => {
     const wrapper = mountPage(WelcomePage)
     expect(wrapper.findAll('.stats-number .q-spinner').length).toBe(4)
     await flushPromises()
-    expect(figures(wrapper)).toEqual(['3', '17', '—', 'Normal'])
+    expect(figures(wrapper)).toEqual(['3', '17', '—', enUS.system_health_ok])
     expect(asked).toContain(`${API.BLOG.B_BLOG.LIST}?pagination[pageSize]=1`)
     expect(asked).toContain(`${API.NEWS.NEWS.LIST}?pagination[pageSize]=1`)
     const rows = info(wrapper)
@@ -88,7 +88,7 @@ describe('welcome page', () => {
     ])
     const wrapper = mountPage(WelcomePage)
     await flushPromises()
-    expect(figures(wrapper)).toEqual(['—', '—', '—', 'Abnormal'])
+    expect(figures(wrapper)).toEqual(['—', '—', '—', enUS.system_health_error])
     expect(info(wrapper).slice(1)).toEqual(['Database:PostgreSQL', 'Server Time:—', 'Uptime:00:00:59'])
     expect(wrapper.findAll('.q-item').map((w) => w.text())).toContain('—')
 

@@ -8,6 +8,8 @@ import {
   pageNameOfRoute,
   permittedMenuIds,
   preOrder,
+  explicitRoutePage,
+  shownMenus,
   validateAndFixMenuTree,
   validateNodePageName,
   visibleSortedMenus,
@@ -15,6 +17,7 @@ import {
   type MenuRecord,
 } from '../../src/console/menuTree'
 import { menusOfAddress } from '../../src/console/records'
+import { addressOfPage, routeIsAddressOf } from '../../src/console/consoleAddress'
 import { API } from '../../src/frame/api'
 
 function rec(menu_id: unknown, name: string, parent_id: unknown = 0, extra: MenuRecord = {}): MenuRecord {
@@ -239,5 +242,54 @@ describe('first page from the route', () => {
 
   it('without any page name in the menu the bare address chooses nothing', () => {
     expect(chooseFirstPage({ path: '/system/userManagement', hash: '' }, { menuTree: [node('A')], selectedNode: '', activePage: 'welcome' })).toEqual({ kind: 'keep' })
+  })
+})
+
+describe("which entries a position's list shows", () => {
+  const r = (menu_id: number, parent_id: number, extra: MenuRecord = {}): MenuRecord => ({ menu_id, parent_id, name: `m${menu_id}`, sort: menu_id, is_show: 1, is_enable: 1, ...extra })
+  const records = [r(1, 0), r(2, 1), r(3, 2), r(4, 0, { is_enable: 0 }), r(5, 4), r(6, 0, { is_show: 0 }), r(7, 6), r(8, 0)]
+
+  it.each<[string, string[], number[]]>([
+    ['the whole chain listed', ['1', '2', '3'], [1, 2, 3]],
+    ['a parent not listed: nothing below it', ['2', '3', '8'], [8]],
+    ['a grandparent not listed', ['1', '3'], [1]],
+    ['a disabled parent grants nothing below it', ['4', '5'], []],
+    // hidden entries grant their children (the server's rule), but the menu draws neither
+    ['a hidden parent', ['6', '7'], [7]],
+    ['blanks and empty pieces', [' 1', '', '2 '], [1, 2]],
+  ])('%s', (_n, listed, shown) => {
+    expect(shownMenus(records, listed).map((m) => m.menu_id)).toEqual(shown)
+  })
+
+  it('a hidden parent still leaves its child out of the drawn tree', () => {
+    expect(buildMenuTree(shownMenus(records, ['6', '7']))).toEqual([])
+  })
+})
+
+describe('console addresses', () => {
+  it.each([
+    ['/system/userManagement', undefined, null],
+    ['/system/userManagement/', undefined, null],
+    ['/system/usermanagement', undefined, null],
+    ['/system/userManagement', 'devices', 'devices'],
+    ['/system/userManagement/users', undefined, 'users'],
+    ['/system/userManagement/welcome', undefined, 'welcome'],
+    ['/blog/list', undefined, 'blogManagement'],
+  ])('%s with page %j names %j', (path, page, named) => {
+    expect(explicitRoutePage(path, page)).toBe(named)
+  })
+
+  it.each([
+    ['welcome', '/system/userManagement/welcome', undefined],
+    ['userList', '/system/userManagement/users', undefined],
+    ['create', '/blog/create', undefined],
+    ['blogList', '/blog/list', undefined],
+    ['newsCategoryManagement', '/system/userManagement', 'newsCategoryManagement'],
+    ['blog_tag', '/system/userManagement', 'blog_tag'],
+  ])('%s lives at %s (page %j), and a reload of it names the same page', (pageName, path, page) => {
+    expect(addressOfPage(pageName)).toEqual(page ? { path, query: { page } } : { path })
+    expect(routeIsAddressOf({ path, page }, pageName)).toBe(true)
+    expect(routeIsAddressOf({ path: `${path.toUpperCase()}/`, page }, pageName)).toBe(true)
+    expect(routeIsAddressOf({ path, page: 'other' }, pageName)).toBe(false)
   })
 })
