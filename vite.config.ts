@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress.js'
 
 const serverPort = Number(process.env.PORT || 3000)
 
@@ -136,12 +137,28 @@ function toolkitSheets(): Plugin {
   }
 }
 
+/** Every build leaves brotli and gzip copies of its text assets for the server to send. */
+function precompressedCopies(): Plugin {
+  let outDir = ''
+  return {
+    name: 'palomire:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      await precompress(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     // the toolkit's plugin must come after the vue plugin
     quasar({ sassVariables: false }),
     toolkitSheets(),
+    precompressedCopies(),
   ],
   define: {
     // the app compiles its messages itself (frame/messageFormat.ts)
@@ -155,6 +172,8 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     chunkSizeWarningLimit: 800,
+    // the compressed copies are written after the bundle, on purpose
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: {
     port: 5173,

@@ -8,11 +8,11 @@ import { Worker } from 'node:worker_threads'
 
 const root = path.resolve(import.meta.dirname, '..')
 
-/** Starts `script --serve dataDir` and waits for its "listening <base>" line. */
-export function startServerChild(script: string, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+/** Starts `script --serve dataDir …extra` and waits for its "listening <base>" line. */
+export function startServerChild(script: string, dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; base: string }> {
   // BENCH_PROFILE=dir writes a CPU profile of the server there
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script, '--serve', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script, '--serve', dataDir, ...extra], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk) => {

@@ -10,6 +10,7 @@ import './types'
 import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
+import { installVersionTriggers } from './db/versions'
 import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName } from './errors'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
@@ -18,10 +19,11 @@ import { RateLimiter } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
 import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
-import { registerCollections } from './collections'
+import { collections, registerCollections } from './collections'
 import { registerAuthRoutes } from './auth/routes'
 import { registerMedia } from './content/media'
 import type { Services } from './services'
+import { registerJsonCompression } from './compression'
 
 export { errorBody } from './errors'
 
@@ -149,6 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
+    await installVersionTriggers(database.db, database.kind, collections)
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000
@@ -227,6 +230,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api')) reply.header('Cache-Control', 'no-store')
   })
+  registerJsonCompression(app)
 
   app.addHook('onResponse', async (req, reply) => {
     const line = {
@@ -261,9 +265,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       root: settings.appDir,
       wildcard: false,
       index: false,
+      // the build writes .br and .gz copies of its text assets beside them
+      preCompressed: true,
       // this version hands the reply to setHeaders, older ones the raw answer
       setHeaders(res: { header?: (k: string, v: string) => void; setHeader?: (k: string, v: string) => void }, filePath: string) {
-        const rel = path.relative(settings.appDir, filePath)
+        // a pre-compressed copy is cached like the file it stands for
+        const rel = path.relative(settings.appDir, filePath).replace(/\.(?:br|gz)$/, '')
         const value = rel.startsWith('assets' + path.sep)
           ? 'public, max-age=31536000, immutable'
           : rel === 'index.html'

@@ -80,20 +80,27 @@ export interface Caller {
  */
 export type Rule = 'anyone' | 'signedIn' | 'admin' | Right | readonly Right[]
 
-/** The one decision: null when allowed, else the refusal (401 for anonymous callers, 403 for signed-in ones). */
-export async function decide(caller: Caller, rule: Rule): Promise<HttpError | null> {
-  if (rule === 'anyone') return null
+/** Whether the caller holds the rule; builds no refusal, for checks that only ask yes or no. */
+export async function allows(caller: Caller, rule: Rule): Promise<boolean> {
+  if (rule === 'anyone') return true
   const user = caller.user
-  if (!user) return unauthorized(caller.tokenRejected ? 'Invalid or expired token' : 'Authentication required')
-  if (rule === 'signedIn' || user.isAdmin) return null
-  if (rule === 'admin') return forbidden('Administrators only')
+  if (!user) return false
+  if (rule === 'signedIn' || user.isAdmin) return true
+  if (rule === 'admin') return false
   const needed = typeof rule === 'string' ? [rule] : rule
   const rights = await user.rights()
-  return needed.some((r) => rights.has(r)) ? null : forbidden('You do not have the right to do this')
+  return needed.some((r) => rights.has(r))
+}
+
+/** The one decision: null when allowed, else the refusal (401 for anonymous callers, 403 for signed-in ones). */
+export async function decide(caller: Caller, rule: Rule): Promise<HttpError | null> {
+  if (await allows(caller, rule)) return null
+  if (!caller.user) return unauthorized(caller.tokenRejected ? 'Invalid or expired token' : 'Authentication required')
+  return forbidden(rule === 'admin' ? 'Administrators only' : 'You do not have the right to do this')
 }
 
 export async function hasRight(caller: Caller, right: Right): Promise<boolean> {
-  return (await decide(caller, right)) === null
+  return allows(caller, right)
 }
 
 export async function enforce(caller: Caller, rule: Rule): Promise<void> {

@@ -1,9 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { decide, enforce, hasRight, type Caller } from '../auth/access'
+import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
+import { preparedForList } from '../db/prepared'
 import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
 import { MEDIA_SCHEMA, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
@@ -18,11 +19,16 @@ import { referenced } from './tree'
 // ever adds one. Passwords are kept as scrypt hashes and answered only as
 // `b_has_password`.
 
+const tagLinks = preparedForList((db, ids) => db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids as number[]).orderBy('id'))
+
+/** What visitors see of the collection; one object, so their lists compile once. */
+const PUBLISHED_ONLY = () => sql<SqlBool>`posts.b_is_published = 1`
+
 /** Drafts are visible to the holders of these rights. */
 const SEES_DRAFTS = ['posts', 'blogTags'] as const
 
 export async function seesDrafts(caller: Caller): Promise<boolean> {
-  return (await decide(caller, SEES_DRAFTS)) === null
+  return allows(caller, SEES_DRAFTS)
 }
 
 /** "", an http(s) address or a "/" path (not "//", which leaves the site). */
@@ -75,6 +81,7 @@ export const blogs: CollectionDef = {
   path: '/api/b-blogs',
   table: 'posts',
   envelope: 'data',
+  counters: ['b_views'],
   // the view count is open to anyone; every other update checks the right itself
   access: { read: 'anyone', write: 'posts', update: 'anyone' },
   fields: {
@@ -119,14 +126,14 @@ export const blogs: CollectionDef = {
   hooks: {
     select: (qb) => qb.leftJoin('b_categories as bc', 'bc.category_id', 'posts.b_category_id').select(sql<string | null>`bc.b_category_name`.as('b_category_name')),
     async scope(ctx) {
-      return (await seesDrafts(ctx.caller)) ? null : () => sql`posts.b_is_published = 1`
+      return (await seesDrafts(ctx.caller)) ? null : PUBLISHED_ONLY
     },
     async present(ctx, rows, wire, query) {
       if (!rows.length) return
       const staff = await hasRight(ctx.caller, 'posts')
       const ids = rows.map((r) => Number(r.id))
       const tags = new Map<number, string[]>()
-      const links = await ctx.db.selectFrom('blog_tags').select(['b_blog_id', 'b_tag_id']).where('b_blog_id', 'in', ids).orderBy('id').execute()
+      const links = await tagLinks(ctx.db, ids)
       for (const l of links) tags.set(Number(l.b_blog_id), [...(tags.get(Number(l.b_blog_id)) ?? []), String(l.b_tag_id)])
       const media = query?.populate.has('b_blog_picture_profile') ? await loadMedia(ctx.db, rows.map((r) => r.b_blog_picture_profile as number | null)) : null
       rows.forEach((row, i) => {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import { hasRight } from '../auth/access'
 import { fieldError, forbidden, tooManyRequests } from '../errors'
 import type { CollectionDef } from './engine'
@@ -20,11 +20,16 @@ function parentReference(value: unknown, field: string): number | null {
   return Number(text) === 0 ? null : Number(text)
 }
 
+/** What visitors see: published comments on published posts; one object, so their lists compile once. */
+const PUBLISHED_ON_PUBLISHED_POSTS = () =>
+  sql<SqlBool>`comments.comment_is_published = 1 and exists (select 1 from posts cp where cp.blog_id = comments.blog_id and cp.b_is_published = 1)`
+
 export const comments: CollectionDef = {
   name: 'b-comments',
   path: '/api/b-comments',
   table: 'comments',
   envelope: 'data',
+  countReads: ['posts'],
   access: { read: 'anyone', write: 'posts', create: 'anyone' },
   fields: {
     blog_id: { type: 'integer', min: 1, create: 'required' },
@@ -49,7 +54,7 @@ export const comments: CollectionDef = {
   hooks: {
     async scope(ctx) {
       if (await hasRight(ctx.caller, 'posts')) return null
-      return () => sql`comments.comment_is_published = 1 and exists (select 1 from posts cp where cp.blog_id = comments.blog_id and cp.b_is_published = 1)`
+      return PUBLISHED_ON_PUBLISHED_POSTS
     },
     async present(ctx, rows, wire) {
       const staff = rows.length ? await hasRight(ctx.caller, 'posts') : true

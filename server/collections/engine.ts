@@ -44,8 +44,9 @@ import type { Caller, Rule } from '../auth/access'
 import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
+import { countCache } from '../query/counts'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, listStatementCache, listStatements, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { filterCondition, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -71,7 +72,14 @@ export interface Change {
 }
 
 export interface CollectionHooks {
-  select?(qb: Select, ctx: Ctx): Select
+  /** Joins and extra columns; the same for every caller, so lists compile once per query shape. */
+  select?(qb: Select): Select
+  /**
+   * A forced condition for the caller, or null. Return the same function
+   * object for callers who share the condition (visitors, say): lists compile
+   * once per object and query shape. A condition that carries the caller's
+   * own values must be a new object each time.
+   */
   scope?(ctx: Ctx): Promise<Condition | null>
   /** Fills derived fields of the answered records (`wire[i]` is the answer for `rows[i]`). */
   present?(ctx: Ctx, rows: Row[], wire: Row[], query: ListQuery | null): Promise<void> | void
@@ -104,6 +112,10 @@ export interface CollectionDef {
   query: QueryAllowList
   /** Answer `publishedAt` (equal to `createdAt`). */
   publishedAtIsCreatedAt?: boolean
+  /** Columns that only a view counter changes: no list filter reads them, so counts survive their changes. */
+  counters?: string[]
+  /** Other tables the scope's condition reads: their writes change this collection's counts too. */
+  countReads?: string[]
   hooks?: CollectionHooks
 }
 
@@ -155,6 +167,7 @@ export interface CollectionHandle {
 
 export function registerCollection(app: FastifyInstance, def: CollectionDef, services: Services): CollectionHandle {
   const { table } = def
+  for (const c of def.counters ?? []) if (Object.values(def.query.filters).some((f, i) => (f.column ?? Object.keys(def.query.filters)[i]) === c)) throw new Error(`${def.name}: ${c} is filtered on, so it cannot be a counter`)
   const hooks = def.hooks ?? {}
   const getAllow: QueryAllowList = { filters: {}, sort: [], populate: def.query.populate }
 
@@ -167,7 +180,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   const baseSelect = (ctx: Ctx): Select => {
     const qb = ctx.db.selectFrom(table).selectAll(table) as unknown as Select
-    return hooks.select ? hooks.select(qb, ctx) : qb
+    return hooks.select ? hooks.select(qb) : qb
   }
 
   async function presentRows(ctx: Ctx, rows: Row[], query: ListQuery | null): Promise<Row[]> {
@@ -281,7 +294,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     (db: Executor, base: Select, cond: Condition | null) =>
     (query: ListQuery, binding: ListBinding): ListStatements => {
       const where = (eb: ExpressionBuilder<DB, string>) => {
-        const own = filterCondition(eb, table, query.filters, binding.filters)
+        const own = filterCondition(eb, table, query.filters, binding.filters, services.database.kind)
         return cond ? eb.and([own, cond(eb)]) : own
       }
       const ordered = <Q extends Select>(qb: Q): Q => {
@@ -294,20 +307,30 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
       return { page, count: counted as unknown as ListStatements['count'] }
     }
-  const plainSelect = services.database.db.selectFrom(table).selectAll(table) as unknown as Select
-  const listShapes = hooks.select ? null : listStatementCache(listSql(services.database.db, plainSelect, null))
+  // Compiled lists, one cache per scope condition object (null: no condition);
+  // conditions made anew per caller get a cache that goes with them.
+  const db0 = services.database.db
+  const shapesFor = (cond: Condition | null) => listStatementCache(listSql(db0, baseSelect({ db: db0 } as Ctx), cond))
+  const unscopedShapes = shapesFor(null)
+  const scopedShapes = new WeakMap<Condition, ReturnType<typeof shapesFor>>()
+  const shapesOf = (cond: Condition | null) => {
+    if (!cond) return unscopedShapes
+    let shapes = scopedShapes.get(cond)
+    if (!shapes) scopedShapes.set(cond, (shapes = shapesFor(cond)))
+    return shapes
+  }
+  const counts = countCache([table, ...(def.countReads ?? [])])
 
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
     const query = parseListQuery(parseQueryString(req.url), def.query)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
-    // without a scope condition or a select hook the SQL follows from the query's shape alone
-    const { page, count } = listShapes && !cond ? listShapes(query) : listStatements(query, listSql(ctx.db, baseSelect(ctx), cond))
+    const { page, count } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
     if (count) {
-      const [counted, paged] = await Promise.all([ctx.db.executeQuery(count), ctx.db.executeQuery(page)])
-      total = Number(counted.rows[0].total)
+      const [counted, paged] = await Promise.all([counts(ctx.db, count), ctx.db.executeQuery(page)])
+      total = counted
       rows = paged.rows
     } else {
       rows = (await ctx.db.executeQuery(page)).rows

@@ -66,6 +66,7 @@ export const news: CollectionDef = {
   path: '/api/news',
   table: 'news',
   envelope: 'data',
+  counters: ['views'],
   access: { read: 'news', write: 'news' },
   fields: {
     new_id: { type: 'integer' },

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import type { Metadata, OutputInfo, Sharp } from 'sharp'
 import type { Executor } from '../db/util'
+import { preparedForList } from '../db/prepared'
 import { newDocumentId, nowIso } from '../db/util'
 import type { Row } from '../db/schema'
 import { HttpError, badRequest, errorBody } from '../errors'
@@ -176,12 +177,14 @@ export function mediaOf(row: Row): MediaFile {
 }
 
 /** The stored files of these ids, by id. */
+const mediaRows = preparedForList((db, ids) => db.selectFrom('uploads').selectAll().where('id', 'in', ids as number[]))
+
 export async function loadMedia(db: Executor, ids: Array<number | null | undefined>): Promise<Map<number, MediaFile>> {
   const wanted = [...new Set(ids.filter((id): id is number => typeof id === 'number'))]
   const out = new Map<number, MediaFile>()
   if (!wanted.length) return out
-  const rows = await db.selectFrom('uploads').selectAll().where('id', 'in', wanted).execute()
-  for (const row of rows) out.set(Number(row.id), mediaOf(row))
+  const rows = await mediaRows(db, wanted)
+  for (const row of rows) out.set(Number(row.id), mediaOf(row as Row))
   return out
 }
 

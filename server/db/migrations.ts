@@ -209,10 +209,23 @@ const content = (kind: DatabaseKind): Migration => ({
   },
 })
 
+// The version of each collection table, which cached counts are checked
+// against; the triggers that raise it are made at every start (db/versions.ts).
+const countVersions = (): Migration => ({
+  async up(db) {
+    await db.schema
+      .createTable('collection_versions')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
   ['0002_content', content],
+  ['0004_count_versions', countVersions],
 ]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {

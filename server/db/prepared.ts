@@ -38,3 +38,20 @@ export function prepared<R>(build: (db: Executor) => Compilable<R>) {
     return (await db.executeQuery(bind(query, values))).rows
   }
 }
+
+/**
+ * A query over a list of values (an `in (…)`), compiled once per database and
+ * list length: `build` gets a slot for each value.
+ */
+export function preparedForList<R>(build: (db: Executor, values: readonly unknown[]) => Compilable<R>) {
+  const byLength = new Map<number, ReturnType<typeof prepared<R>>>()
+  return (db: Executor, values: readonly unknown[]): Promise<R[]> => {
+    let run = byLength.get(values.length)
+    if (!run) {
+      const slots = values.map((_, i) => slot(i))
+      run = prepared((d) => build(d, slots))
+      byLength.set(values.length, run)
+    }
+    return run(db, values)
+  }
+}

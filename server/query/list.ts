@@ -1,6 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool, type ExpressionBuilder } from 'kysely'
 import { badRequest } from '../errors'
-import type { DB, Row } from '../db/schema'
+import type { DB, DatabaseKind, Row } from '../db/schema'
 import { bind, slot } from '../db/prepared'
 import type { QueryPairs } from './parse'
 
@@ -140,12 +140,19 @@ function boundValues(f: Filter): unknown[] {
  * cannot make them ambiguous). `bound` holds what each filter binds, as
  * `boundValues` gives it, or slots standing for those values.
  */
-export function filterCondition(eb: ExpressionBuilder<DB, string>, table: string, filters: Filter[], bound: unknown[][] = filters.map(boundValues)): Expression<SqlBool> {
+export function filterCondition(
+  eb: ExpressionBuilder<DB, string>,
+  table: string,
+  filters: Filter[],
+  bound: unknown[][] = filters.map(boundValues),
+  kind: DatabaseKind = 'postgres',
+): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = []
   filters.forEach((f, i) => {
     const col = sql.ref(`${table}.${f.spec.column ?? f.field}`)
     if (f.op === '$containsi') {
-      parts.push(sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
+      // SQLite's LIKE already ignores ASCII case, as its lower() does, and can use the column as it is
+      parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like ${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
@@ -200,13 +207,6 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
     const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
     return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values) }
   }
-}
-
-/** The list's statements with its own values in them, for lists whose SQL may vary with more than the query. */
-export function listStatements(query: ListQuery, build: (query: ListQuery, binding: ListBinding) => ListStatements): CompiledList {
-  const w = pageWindow(query)
-  const built = build(query, { filters: query.filters.map(boundValues), limit: w?.limit ?? 0, offset: w?.offset ?? 0 })
-  return { page: built.page.compile(), count: built.count?.compile() ?? null }
 }
 
 function shapeKey(q: ListQuery): string {

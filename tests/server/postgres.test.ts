@@ -10,6 +10,7 @@ import { burstSuite } from './suites/bursts'
 import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
+import { countSuite } from './suites/counts'
 
 // The same suites on PostgreSQL, each server in a schema of its own inside
 // the database that TEST_DATABASE_URL names (postgres://user@host:port/db).
@@ -27,4 +28,5 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   contentSuite(backend)
   contentRulesSuite(backend)
   uploadSuite(backend)
+  countSuite(backend)
 })

@@ -1,0 +1,4 @@
+import { SQLITE } from './suites/harness'
+import { countSuite } from './suites/counts'
+
+countSuite(SQLITE)
