@@ -11,6 +11,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['list query', () => import('./listQuery')],
   ['theme switch', () => import('./themeSwitch')],
   ['blog list', () => import('./blogList')],
+  ['upload memory', () => import('./uploadMemory')],
   ['blog first card', () => import('./blogFirstCard')],
   ['lighthouse', () => import('./lighthouse')],
 ]

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { constraintKind } from '../db'
 import { newDocumentId, nowIso } from '../db/util'
 import { badRequest, forbidden, tooManyRequests } from '../errors'
 import type { Services } from '../services'
 import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
-import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, users } from '../collections/users'
+import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
+import { identityKey } from './identity'
 import { hashPassword, verifyPassword } from './passwords'
 import { takeAll } from './rateLimit'
 
@@ -36,11 +36,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') {
       throw badRequest('identifier and password are required')
     }
-    const wanted = identifier.trim().toLowerCase()
+    const wanted = identityKey(identifier.trim())
     const row = await db
       .selectFrom('users')
       .select(['id', 'documentId', 'password_hash', 'blocked', 'is_enabled', 'token_version'])
-      .where((eb) => eb.or([eb(sql`lower(username)`, '=', wanted), eb(sql`lower(email)`, '=', wanted)]))
+      .where((eb) => eb.or([eb('username_key', '=', wanted), eb('email_key', '=', wanted)]))
       .executeTakeFirst()
     // the account when there is one, so that its name and e-mail share one
     // count; per address too, so that failures on one account from a shared
@@ -73,10 +73,11 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const username = checkUsername(body.username)
     const email = checkEmail(body.email)
     const password = checkPassword({ services }, body.password)
+    const keys = identityKeys({ username, email })
     const taken = async () => {
-      const byName = await db.selectFrom('users').select('id').where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst()
+      const byName = await db.selectFrom('users').select('id').where('username_key', '=', keys.username_key).executeTakeFirst()
       if (byName) return badRequest(USERNAME_TAKEN, { field: 'username' })
-      const byEmail = await db.selectFrom('users').select('id').where(sql`lower(email)`, '=', email.toLowerCase()).executeTakeFirst()
+      const byEmail = await db.selectFrom('users').select('id').where('email_key', '=', keys.email_key).executeTakeFirst()
       if (byEmail) return badRequest(EMAIL_TAKEN, { field: 'email' })
       return null
     }
@@ -97,6 +98,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
           updatedAt: now,
           username,
           email,
+          ...keys,
           password_hash: passwordHash,
           is_enabled: 1,
           confirmed: 0,

@@ -31,8 +31,8 @@ export async function seesDrafts(caller: Caller): Promise<boolean> {
   return allows(caller, SEES_DRAFTS)
 }
 
-/** "", an http(s) address or a "/" path (not "//", which leaves the site). */
-export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?!\/)[^\s<>"]*)$/
+/** "", an http(s) address or a "/" path (not "//" nor "/\\", which browsers read alike: another site). */
+export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?![/\\])[^\s<>"]*)$/
 
 /** A written file reference: a file id (number, digits or `{id}`); "", null and 0 mean none. */
 export function fileReference(value: unknown, field: string): number | null {

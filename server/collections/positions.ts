@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/util'
 import type { Row } from '../db/schema'
-import { conflict, fieldError, forbidden } from '../errors'
+import { HttpError, conflict, fieldError, forbidden } from '../errors'
 import type { Change, CollectionDef, Ctx } from './engine'
 import { LENGTHS, pattern } from './fields'
 import { referenced } from './tree'
@@ -43,16 +43,20 @@ async function checkGrant(ctx: Ctx, change: Change, existing: Row | null) {
   const before = existing ? await menuListOf(ctx.db, String(existing.position_id)) : []
   const added = next.filter((id) => !before.includes(id))
   if (!added.length && next.length === before.length) return
-  if (existing && me.position_id !== null && String(existing.position_id) === me.position_id) {
-    throw forbidden('You cannot change the menu list of your own position')
-  }
   const entries = await menuEntries(ctx.db)
-  const pages = added.flatMap((id) => {
-    const right = rightOfPage(entries.find((e) => Number(e.menu_id) === id)?.page_url)
-    return right ? [right] : []
-  })
-  await enforceHeld(ctx.caller, pages, 'list that menu entry')
-  await enforceHeld(ctx.caller, gained(rightsOfMenuList(entries, before), rightsOfMenuList(entries, next)), 'give the position that list')
+  const pages = (ids: number[]) =>
+    ids.flatMap((id) => {
+      const right = rightOfPage(entries.find((e) => Number(e.menu_id) === id)?.page_url)
+      return right ? [right] : []
+    })
+  const [had, has] = [rightsOfMenuList(entries, before), rightsOfMenuList(entries, next)]
+  if (existing && me.position_id !== null && String(existing.position_id) === me.position_id) {
+    const [right] = [...gained(had, has), ...gained(has, had), ...pages(added), ...pages(before.filter((id) => !next.includes(id)))]
+    const message = 'You cannot change the menu list of your own position'
+    throw right ? new HttpError(403, `${message}: it changes the "${right}" right`, { right }) : forbidden(message)
+  }
+  await enforceHeld(ctx.caller, pages(added), 'list that menu entry')
+  await enforceHeld(ctx.caller, gained(had, has), 'give the position that list')
 }
 
 async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {

@@ -207,6 +207,11 @@ export function rightsSuite(backend: Backend) {
       const res = await post(f, token, '/api/positions', { data: { name: f.unique('p'), menu_id: '1,2' } })
       expect(res.status).toBe(403)
       expect(res.body.message).toContain('"users"')
+      const own = await positionListing(f, '1,4')
+      const keeper = await userIn(f, own.position_id)
+      const ownRes = await put(f, keeper.token, `/api/positions/${own.documentId}`, { data: { menu_id: '1,4,2' } })
+      expect(ownRes.status).toBe(403)
+      expect(ownRes.body.error.details).toEqual({ right: 'users' })
     })
   })
 }
