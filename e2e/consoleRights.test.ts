@@ -171,18 +171,45 @@ describe('the welcome page', () => {
   })
 })
 
+async function pageInTheme(viewport: Viewport, theme: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await newPage(browser, viewport)
+  await context.addInitScript(
+    ([s, name]) => {
+      localStorage.setItem('myToken', s.jwt)
+      localStorage.setItem('userInfo', JSON.stringify({ jwt: s.jwt, user: s.user }))
+      localStorage.setItem('positionInfo', JSON.stringify(s.position))
+      localStorage.setItem('palomire-theme', name)
+    },
+    [admin, theme] as const,
+  )
+  return { page, close: () => context.close() }
+}
+
+describe('list pages on a laptop', () => {
+  it.for(['default', 'tech'])('at 1366×900 no column of a list is cut off (%s theme)', async (theme) => {
+    const { page, close } = await pageInTheme({ width: 1366, height: 900 }, theme)
+    for (const [route, component] of [
+      ['users', 'UsersPage'],
+      ['branch', 'BranchPage'],
+      ['position', 'PositionPage'],
+      ['menu', 'MenuPage'],
+    ]) {
+      await page.goto('about:blank')
+      await page.goto(`${baseUrl}/#/system/userManagement/${route}`)
+      await content(page, component).locator('tbody tr').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      const [scroll, client] = await content(page, component)
+        .locator('.q-table__middle')
+        .evaluate((el) => [el.scrollWidth, el.clientWidth])
+      expect(scroll, route).toBeLessThanOrEqual(client)
+    }
+    await close()
+  })
+})
+
 describe('list pages on a phone', () => {
   it.for(['default', 'tech'])('at 390×844 each first row shows its actions inside the screen (%s theme)', async (theme) => {
-    const { context, page } = await newPage(browser, PHONE)
-    await context.addInitScript(
-      ([s, name]) => {
-        localStorage.setItem('myToken', s.jwt)
-        localStorage.setItem('userInfo', JSON.stringify({ jwt: s.jwt, user: s.user }))
-        localStorage.setItem('positionInfo', JSON.stringify(s.position))
-        localStorage.setItem('palomire-theme', name)
-      },
-      [admin, theme] as const,
-    )
+    const { page, close } = await pageInTheme(PHONE, theme)
     for (const [route, component, dialog] of [
       ['users', 'UsersPage', 'UserViewDialog'],
       ['branch', 'BranchPage', 'BranchView'],
@@ -205,6 +232,6 @@ describe('list pages on a phone', () => {
       await card.locator('[data-testid="row-view"]').click()
       await page.locator(`[data-dialog="${dialog}"]`).waitFor()
     }
-    await context.close()
+    await close()
   })
 })
