@@ -160,6 +160,27 @@ describe('the add-user form', () => {
   })
 })
 
+describe('the address follows the page', () => {
+  it('a reload shows the same page, and Back the page before', async () => {
+    const { page, close } = await openConsole(browser, admin)
+    await page.goto(`${baseUrl}/#/system/userManagement`)
+    await content(page, 'WelcomePage').waitFor()
+    await menuItem(page, 'Branches').click()
+    await content(page, 'BranchPage').waitFor()
+    await menuItem(page, 'Device List').click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/system/userManagement?page=devices')
+    await page.reload()
+    await expect.poll(() => menuItem(page, 'Device List').getAttribute('class')).toContain('console-menu__item--active')
+    expect(await page.evaluate(() => location.hash)).toBe('#/system/userManagement?page=devices')
+    await page.goBack()
+    await content(page, 'BranchPage').waitFor()
+    await expect.poll(() => menuItem(page, 'Branches').getAttribute('class')).toContain('console-menu__item--active')
+    await page.goBack()
+    await content(page, 'WelcomePage').waitFor()
+    await close()
+  })
+})
+
 describe('the welcome page', () => {
   it("shows the server's user total and the database it runs on", async () => {
     const { page, close } = await openWelcome(admin)
