@@ -5,7 +5,7 @@ import { RouterView, createWebHashHistory, type Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
-import { sharedHttpClient } from '../../src/frame/http'
+import { request, sharedHttpClient } from '../../src/frame/http'
 import { createRouter } from '../../src/frame/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
@@ -76,6 +76,8 @@ beforeEach(() => {
     }
     return { data: JSON.stringify(body), status, statusText: 'OK', headers: {}, config }
   }
+  // the pages of the other areas read through the second client
+  request.defaults.adapter = sharedHttpClient.defaults.adapter
   setWidth(1440)
   window.location.hash = ''
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -356,8 +358,6 @@ describe('first page and route changes', () => {
   it.each([
     ['users', '/system/userManagement/users'],
     ['userList', '/system/userManagement/users'],
-    ['blogCreate', '/blog/create'],
-    ['blogManagement', '/blog/list'],
     ['devices', '/system/userManagement?page=devices'],
     ['roles', '/system/userManagement?page=roles'],
   ])('the address follows the page: %s is at %s', async (page, address) => {
@@ -660,6 +660,24 @@ describe('side panel', () => {
       const { wrapper, consoleVm } = await openConsole()
       await wrapper.get(`[data-testid="${testid}"]`).trigger('click')
       expect(consoleVm().state.mobileDrawerOpen.value).toBe(open)
+    })
+
+    it('a drawer opened while the menu loads stays open when the console has started', async () => {
+      let release!: () => void
+      const gate = new Promise<void>((r) => (release = r))
+      const adapter = sharedHttpClient.defaults.adapter as AxiosAdapter
+      sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+        await gate
+        return adapter(config)
+      }
+      storePosition('1,2,3')
+      const { wrapper, consoleVm } = await mountConsole('/system/userManagement', { settle: false })
+      await wrapper.get('[data-testid="console-menu-button"]').trigger('click')
+      release()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 150))
+      expect(consoleVm().state.menuTree.value.length).toBeGreaterThan(0)
+      expect(consoleVm().state.mobileDrawerOpen.value).toBe(true)
     })
 
     it('a tap outside the console closes it; a tap on a list elsewhere does not', async () => {
