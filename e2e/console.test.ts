@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { APIRequestContext, Browser } from 'playwright-core'
 import { launchBrowser, newPage, PHONE } from './browser'
 import { api, content, menuItem, openConsole, signIn, type Session } from './helpers'
-import { buildMenuTree, permittedMenuIds, preOrder, validateAndFixMenuTree, validateNodePageName, visibleSortedMenus, type MenuNode, type MenuRecord } from '../src/console/menuTree'
+import { buildMenuTree, permittedMenuIds, preOrder, shownMenus, validateAndFixMenuTree, validateNodePageName, type MenuNode, type MenuRecord } from '../src/console/menuTree'
 import { opensBlogList } from '../src/console/labelPageName'
 
 const baseUrl = inject('baseUrl')
@@ -12,14 +12,6 @@ const adminUsername = inject('adminUsername')
 const adminPassword = inject('adminPassword')
 const root = path.resolve(import.meta.dirname, '..')
 const shots = path.join(root, 'e2e', 'screenshots')
-
-// The console needs the server's sign-in and organisation collections; a build
-// of the server without them answers the sign-in address with 404.
-const serverHasAuth = await fetch(`${baseUrl}/api/auth/local`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ identifier: adminUsername, password: adminPassword }),
-}).then((res) => res.status !== 404, () => false)
 
 /** The component each page name shows, and where its file lives. */
 const PAGE_COMPONENTS: Record<string, [component: string, file: string]> = {
@@ -51,11 +43,10 @@ function shownComponent(pageName: string): string {
 
 /** The menu the console builds for a session, from the same records and rules. */
 async function expectedMenu(request: APIRequestContext, session: Session): Promise<MenuNode[]> {
-  const query = permittedMenuIds(session.position.menu_id)
-    .map((id) => `filters[menu_id][$in]=${encodeURIComponent(id)}`)
-    .join('&')
+  const menuIds = permittedMenuIds(session.position.menu_id)
+  const query = menuIds.map((id) => `filters[menu_id][$in]=${encodeURIComponent(id)}`).join('&')
   const { body } = await api<{ data: MenuRecord[] }>(request, 'GET', `/api/menus?${query}`, session.jwt)
-  const tree = buildMenuTree(visibleSortedMenus(body.data))
+  const tree = buildMenuTree(shownMenus(body.data, menuIds))
   validateAndFixMenuTree(tree)
   return tree
 }
@@ -84,7 +75,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-describe.skipIf(!serverHasAuth)('console against the real server', () => {
+describe('console against the real server', () => {
   let admin: Session
   let request: APIRequestContext
 
@@ -164,9 +155,7 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
       ['a new position', 'POST', '/api/positions', { data: { name: 'X', branch_id: 0, menu_id: '' } }],
       ['a new menu entry', 'POST', '/api/menus', { data: { menu_id: 77, name: 'X', parent_id: 0 } }],
       ['the device list', 'GET', '/api/devices', undefined],
-    ])('is refused %s by the server (403)', async ([, method, address, body], ctx) => {
-      // collections still to come on the server are left out until they answer
-      if (method === 'GET' && (await api(request, 'GET', address, admin.jwt)).status === 404) ctx.skip()
+    ])('is refused %s by the server (403)', async ([, method, address, body]) => {
       const res = await api(request, method, address, editor.jwt, body)
       expect(res.status).toBe(403)
     })
@@ -188,9 +177,23 @@ describe.skipIf(!serverHasAuth)('console against the real server', () => {
     await page.locator('[data-testid="console-menu-button"]').click()
     await expect.poll(async () => (await sidebar.boundingBox())?.x).toBe(0)
     await page.screenshot({ path: path.join(shots, 'console-phone-drawer-open.png') })
-    // the part of the title bar that the open drawer leaves in sight
-    await page.locator('.console-title-bar').click({ position: { x: PHONE.width - 40, y: 10 } })
+    // the page beside the open drawer is dimmed, and a tap on it closes the drawer
+    const overlay = page.locator('[data-testid="console-overlay"]')
+    expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)')
+    await page.mouse.click(PHONE.width - 30, PHONE.height / 2)
     await expect.poll(offscreen).toBe(true)
+    await expect.poll(() => overlay.count()).toBe(0)
+
+    // far down a long list the menu button is still at hand
+    await page.goto(`${baseUrl}/#/system/userManagement/menu`)
+    await content(page, 'MenuPage').locator('[data-testid="org-row-card"]').nth(5).waitFor()
+    await page.mouse.wheel(0, 4000)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
+    const button = (await page.locator('[data-testid="console-menu-button"]').boundingBox())!
+    expect(button.y).toBeGreaterThanOrEqual(0)
+    expect(button.y + button.height).toBeLessThanOrEqual(PHONE.height)
+    await page.locator('[data-testid="console-menu-button"]').click()
+    await expect.poll(async () => (await sidebar.boundingBox())?.x).toBe(0)
     await close()
   })
 })

@@ -226,13 +226,15 @@ describe('organisation pages against the real server', () => {
           await content(page, component).waitFor()
           // the users page shows inert samples until its list arrives
           const rowIndex = pageName === 'users' ? 0 : 1
-          if (pageName === 'users') await row(page, adminUsername).waitFor()
-          await page.locator('tbody tr').nth(rowIndex).waitFor()
+          // on a phone each row is a card
+          const rows = page.locator(viewportName === 'phone' ? '[data-testid="org-row-card"]' : 'tbody tr')
+          if (pageName === 'users') await rows.filter({ hasText: adminUsername }).first().waitFor()
+          await rows.nth(rowIndex).waitFor()
           await page.waitForTimeout(300)
           const base = path.join(shots, `org-${pageName}-${viewportName}-${theme}`)
           await page.screenshot({ path: `${base}.png`, fullPage: true })
           for (const name of dialogs) {
-            const firstRow = page.locator('tbody tr').nth(rowIndex)
+            const firstRow = rows.nth(rowIndex)
             await (name.endsWith('ViewDialog') ? firstRow.locator('[data-testid="row-view"]') : firstRow.locator('[data-testid="row-edit"]')).click()
             const shown = dialog(page, name)
             await shown.waitFor()

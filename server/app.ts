@@ -312,10 +312,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/api/health', { config: { access: 'anyone' } }, async (_req, reply) => {
     const uptime = Math.round((Date.now() - startedAt) / 1000)
-    if (await database.ping()) return { status: 'ok', database: 'ok', uptime }
+    // which database the server runs on, for the console's system information
+    const engine = database.kind === 'postgres' ? 'postgresql' : 'sqlite'
+    if (await database.ping()) return { status: 'ok', database: 'ok', engine, uptime }
     const message = 'The database does not answer'
     reply.code(503)
-    return { status: 'error', database: 'unavailable', uptime, ...errorBody(503, 'ServiceUnavailableError', message) }
+    return { status: 'error', database: 'unavailable', engine, uptime, ...errorBody(503, 'ServiceUnavailableError', message) }
   })
 
   const handles = registerCollections(app, services)

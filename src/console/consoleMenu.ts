@@ -1,14 +1,15 @@
 // The console's menu at run time: loading the entries the stored position may
-// see, the click on an entry and the selection watcher. The rules themselves
-// are in menuTree.ts.
+// see (after reading that position again), the click on an entry and the
+// selection watcher. The rules themselves are in menuTree.ts.
 
 import { watch } from 'vue'
 import { RequestFailure, traceFailure } from '../frame/http'
 import { usePositionInfoStore } from '../frame/stores/positionInfo'
 import type { ConsoleState } from './consoleState'
 import { opensBlogList } from './labelPageName'
-import { buildMenuTree, findNode, permittedMenuIds, validateNodePageName, visibleSortedMenus, type MenuNode } from './menuTree'
+import { buildMenuTree, findNode, permittedMenuIds, shownMenus, validateNodePageName, type MenuNode } from './menuTree'
 import { menus } from './records'
+import { refreshOwnPosition } from './ownPosition'
 
 function traceMenuFailure(err: unknown): void {
   if (err instanceof RequestFailure) traceFailure(err)
@@ -26,13 +27,20 @@ export function useConsoleMenu(state: ConsoleState, switchPage: (pageName?: stri
       return
     }
     try {
-      const records = await menus.listOf(permittedMenuIds(menuList))
-      const tree = buildMenuTree(visibleSortedMenus(records))
+      const menuIds = permittedMenuIds(menuList)
+      const records = await menus.listOf(menuIds)
+      const tree = buildMenuTree(shownMenus(records, menuIds))
       state.menuTree.value = tree
       if (tree.length > 0) state.expandedNodes.value = tree.map((node) => node.label)
     } catch (err) {
       traceMenuFailure(err)
     }
+  }
+
+  /** The user's position read again from the server, then the menu built from it. */
+  async function reloadMenus(): Promise<void> {
+    await refreshOwnPosition()
+    await fetchMenus()
   }
 
   async function handleNodeSelect(node: MenuNode | null | undefined): Promise<void> {
@@ -62,5 +70,5 @@ export function useConsoleMenu(state: ConsoleState, switchPage: (pageName?: stri
     if (node?.pageName) void switchPage(node.pageName)
   })
 
-  return { fetchMenus, handleNodeSelect, handleToggleExpand }
+  return { fetchMenus, reloadMenus, handleNodeSelect, handleToggleExpand }
 }

@@ -44,6 +44,15 @@ export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
 
+/** `pending`, or a failure once `ms` have passed without its answer; the timer never outlives it. */
+export function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms)
+  })
+  return Promise.race([pending, late]).finally(() => clearTimeout(timer))
+}
+
 /**
  * Shows the page of `pageName` at once; the same page again is created anew.
  * A change of page closes the phone drawer when its 100 ms wait ends. Calls
@@ -61,24 +70,5 @@ export function createSwitchPage(state: Pick<ConsoleState, 'activePage' | 'compo
     state.componentKey.value++
     await wait(100)
     if (state.isMobile.value) state.mobileDrawerOpen.value = false
-  }
-}
-
-export const ROUTE_CHANGE_GAP_MS = 300
-
-/**
- * Accepts a call when more than 300 ms have passed since the last accepted
- * one, so a navigation seen by both the router hook and the history listener
- * is handled once.
- */
-export function createRouteGate(now: () => number = Date.now) {
-  let lastAccepted = 0
-  let acceptedOnce = false
-  return function accept(): boolean {
-    const t = now()
-    if (acceptedOnce && t - lastAccepted <= ROUTE_CHANGE_GAP_MS) return false
-    acceptedOnce = true
-    lastAccepted = t
-    return true
   }
 }

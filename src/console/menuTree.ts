@@ -5,6 +5,7 @@
 import { pageNameFromUrl } from './pageName'
 import { clickPageName, labelHas, pageNameFromLabel, repairPageName } from './labelPageName'
 import { splitMenuList } from './menuList'
+import { grantedEntries, type GrantEntry } from './menuGrant'
 import type { Menu } from './records'
 
 export interface MenuNode {
@@ -48,6 +49,16 @@ function byKeyword(label: string, pick: 1 | 2, fallback: string): string {
 export function permittedMenuIds(menuList: unknown): string[] {
   if (typeof menuList !== 'string') throw new TypeError('the stored menu list is not a text')
   return splitMenuList(menuList)
+}
+
+/**
+ * The records of a position's menu: enabled entries that its list grants (the
+ * entry and every entry above it listed and enabled, as the server grants
+ * rights), then those shown, ordered by `sort`.
+ */
+export function shownMenus(records: readonly MenuRecord[], menuIds: readonly string[]): MenuRecord[] {
+  const enabled = records.filter((r) => r.is_enable === 1) as Array<MenuRecord & GrantEntry>
+  return visibleSortedMenus(grantedEntries(enabled, menuIds))
 }
 
 /** The records the menu shows (both flags the number 1), ordered by `sort`; the sort is stable. */
@@ -189,6 +200,7 @@ export function defaultActiveMenu(tree: readonly MenuNode[]): FirstPageChoice | 
 export type RouteChoice =
   | { kind: 'strip-marker' }
   | { kind: 'choose'; choice: FirstPageChoice }
+  | { kind: 'show'; pageName: string }
   | { kind: 'keep' }
 
 /** The page name a console route asks for. */
@@ -201,25 +213,43 @@ export function pageNameOfRoute(path: string): string {
   return pageName
 }
 
+/**
+ * The page an address names outright: a console child, a blog route of the
+ * console, or the `page` query of the console's own address (pages without an
+ * address of their own). Null for the console's bare address, which leaves
+ * the choice to the menu.
+ */
+export function explicitRoutePage(path: string, page?: unknown): string | null {
+  if (typeof page === 'string' && page !== '') return page
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  if (last === '' || last.toLowerCase() === 'usermanagement') return null
+  return pageNameOfRoute(path)
+}
+
 export const SWITCH_MARKER = 'fromSwitchPage=true'
 
 /**
- * The first page from the route: `path` is the route's path, `hash` the part
- * of the address after "#". The route decides only while nothing is selected,
- * and only for a page some menu node carries (by page name or label).
+ * The first page from the route: `path` is the route's path, `page` its
+ * `page` query, `hash` the part of the address after "#". The route decides
+ * only while nothing is selected. A page that a menu node carries (by page
+ * name or label) selects that node; a page the address names outright is shown
+ * even when no node carries it, so a reload shows the page that was shown.
  */
 export function chooseFirstPage(
-  route: { path: string; hash: string },
+  route: { path: string; hash: string; page?: unknown },
   state: { menuTree: readonly MenuNode[]; selectedNode: string; activePage: string },
 ): RouteChoice {
-  const pageName = pageNameOfRoute(route.path)
+  const explicit = explicitRoutePage(route.path, route.page)
+  const pageName = explicit ?? pageNameOfRoute(route.path)
   if (route.hash.includes(SWITCH_MARKER)) return { kind: 'strip-marker' }
-  if (state.menuTree.length === 0 || state.selectedNode !== '') return { kind: 'keep' }
-  if (pageName !== '') {
+  if (state.selectedNode !== '') return { kind: 'keep' }
+  if (state.menuTree.length > 0 && pageName !== '') {
     const node = findNode(state.menuTree, (n) => n.pageName === pageName || n.label === pageName)
     if (node) return { kind: 'choose', choice: { activePage: node.pageName || 'userList', selectedNode: node.label } }
-    if (state.activePage === 'users') return { kind: 'keep' }
   }
+  if (explicit !== null) return { kind: 'show', pageName: explicit }
+  if (state.menuTree.length === 0) return { kind: 'keep' }
+  if (pageName !== '' && state.activePage === 'users') return { kind: 'keep' }
   const fallback = defaultActiveMenu(state.menuTree)
   return fallback ? { kind: 'choose', choice: fallback } : { kind: 'keep' }
 }

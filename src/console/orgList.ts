@@ -120,6 +120,70 @@ export function getMenuNamesArray(menuList: unknown, menus: readonly Pick<Menu, 
   })
 }
 
+type TreeMenu = Pick<Menu, 'menu_id' | 'parent_id'>
+
+/**
+ * The menu entries as the position editor lists them: one group per top-level
+ * entry, each entry followed by its children, in list order, with its depth.
+ * An entry whose parent is not in the list, or that sits in a loop, heads a
+ * group of its own, so every entry is listed once.
+ */
+export function menuTreeGroups<T extends TreeMenu>(menus: readonly T[]): Array<Array<{ menu: T; depth: number }>> {
+  const ids = new Set(menus.map((m) => Number(m.menu_id)))
+  const children = new Map<number, T[]>()
+  for (const m of menus) {
+    const parent = Number(m.parent_id)
+    if (!children.has(parent)) children.set(parent, [])
+    children.get(parent)!.push(m)
+  }
+  const placed = new Set<T>()
+  const groups: Array<Array<{ menu: T; depth: number }>> = []
+  const walk = (menu: T, depth: number, group: Array<{ menu: T; depth: number }>) => {
+    if (placed.has(menu)) return
+    placed.add(menu)
+    group.push({ menu, depth })
+    for (const child of children.get(Number(menu.menu_id)) ?? []) walk(child, depth + 1, group)
+  }
+  const heads = [...menus.filter((m) => !ids.has(Number(m.parent_id)) || Number(m.parent_id) === 0), ...menus]
+  for (const head of heads) {
+    if (placed.has(head)) continue
+    const group: Array<{ menu: T; depth: number }> = []
+    walk(head, 0, group)
+    groups.push(group)
+  }
+  return groups
+}
+
+/** The `menu_id`s above an entry, nearest first; a loop ends the climb. */
+export function menuAncestorIds(menus: readonly TreeMenu[], menuId: number | string): string[] {
+  const byId = new Map(menus.map((m) => [Number(m.menu_id), m]))
+  const out: string[] = []
+  const seen = new Set<number>([Number(menuId)])
+  let parent = Number(byId.get(Number(menuId))?.parent_id ?? 0)
+  while (parent !== 0 && byId.has(parent) && !seen.has(parent)) {
+    seen.add(parent)
+    out.push(String(parent))
+    parent = Number(byId.get(parent)!.parent_id ?? 0)
+  }
+  return out
+}
+
+/**
+ * The chosen list after ticking or unticking one entry. Ticking adds the entry
+ * and every entry above it (the menu shows an entry only under its parents);
+ * unticking takes the entry and everything below it away. What else the list
+ * holds, stale identifiers included, stays as it was, in its order.
+ */
+export function toggleMenuChoice(chosen: readonly string[], menus: readonly TreeMenu[], menuId: number | string, on: boolean): string[] {
+  const id = String(menuId)
+  if (on) {
+    const add = [...menuAncestorIds(menus, menuId).reverse(), id].filter((x) => !chosen.includes(x))
+    return [...chosen, ...add]
+  }
+  const below = getDescendantIds(menus, Number(menuId), (m) => Number(m.menu_id), (m) => Number(m.parent_id))
+  return chosen.filter((x) => x !== id && !below.has(Number(x)))
+}
+
 /** The editor's list of chosen menu identifiers from whatever the record holds. */
 export function parseMenuIds(value: unknown): string[] {
   if (value === null || value === undefined || value === '') return []
@@ -156,6 +220,16 @@ export function optionLabel(option: Record<string, unknown>, fields: readonly st
 }
 
 // ---- users --------------------------------------------------------------------
+
+/**
+ * The first record one of whose `fields` reads as the typed text (blanks at
+ * either end and letter case aside); null when the text is empty or none does.
+ */
+export function matchTyped<T>(typed: unknown, records: readonly T[], fields: readonly (keyof T)[]): T | null {
+  if (typeof typed !== 'string' || typed.trim() === '') return null
+  const wanted = typed.trim().toLowerCase()
+  return records.find((r) => fields.some((f) => r[f] !== null && r[f] !== undefined && String(r[f]).trim().toLowerCase() === wanted)) ?? null
+}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 

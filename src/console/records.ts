@@ -219,6 +219,9 @@ export const branches = {
   },
 }
 
+/** The most values the server takes in one `$in` filter (and the most query parameters). */
+export const MAX_IN_VALUES = 100
+
 /** The menu request of a position's list: one `$in` filter per piece, in order. */
 export function menusOfAddress(menuIds: readonly string[]): string {
   return listAddress(
@@ -227,10 +230,24 @@ export function menusOfAddress(menuIds: readonly string[]): string {
   )
 }
 
+/**
+ * The entries named by the pieces of a menu list. Up to the server's limit
+ * one filtered request; a longer list reads the whole collection once and
+ * keeps the named entries on the device: one round trip whatever the length,
+ * and the rows stay in the order the server answers them, as with one filter.
+ */
+async function menusOf(menuIds: readonly string[]): Promise<Menu[]> {
+  if (menuIds.length <= MAX_IN_VALUES) return getList<Menu>(menusOfAddress(menuIds))
+  // the server reads "07" as 7, and so does this
+  const named = new Set(menuIds.filter((id) => /^\d+$/.test(id)).map((id) => Number(id)))
+  const all = await getList<Menu>(API.USER.MENU.LIST)
+  return all.filter((m) => named.has(Number(m.menu_id)))
+}
+
 export const menus = {
   list: () => getList<Menu>(API.USER.MENU.LIST),
   /** The entries named by the pieces of a menu list (empty pieces included). */
-  listOf: (menuIds: readonly string[]) => getList<Menu>(menusOfAddress(menuIds)),
+  listOf: menusOf,
   hasChildren: (menuId: number | string) => hasAny(listAddress(API.USER.MENU.LIST, [['filters[parent_id][$eq]', menuId]])),
   create: (form: MenuForm) => savedData<Menu>(request.post(API.USER.MENU.CREATE, menuBody(form), JSON_HEADERS)),
   update: (record: Identity, form: MenuForm) =>

@@ -157,6 +157,8 @@ export const enUS: Record<string, string> = {
   server_time: 'Server Time',
   system_backup: 'System backup',
   system_health_stat: 'System Health',
+  system_health_ok: 'Normal',
+  system_health_error: 'Database not answering',
   system_information: 'System Information',
   system_management: 'System Management',
   system_settings: 'System Settings',
@@ -642,7 +644,7 @@ export const enUS: Record<string, string> = {
   video_started: 'Video started playing',
 
   // Keys that screens look up besides the ones above
-  user_added_successfully: 'Account details completed and saved in the user list, which opens now',
+  user_added_successfully: 'Nothing has been saved yet: the user list now opens the new account with what you typed. Add its e-mail and password there, then save it.',
   please_fill_all_required_fields: 'Please fill in all required fields',
   reset: 'Reset',
   user_settings: 'User Settings',

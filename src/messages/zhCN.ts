@@ -157,6 +157,8 @@ export const zhCN: Record<string, string> = {
   server_time: '服务器时间',
   system_backup: '系统备份',
   system_health_stat: '系统健康度',
+  system_health_ok: '正常',
+  system_health_error: '数据库无响应',
   system_information: '系统信息',
   system_management: '系统管理',
   system_settings: '系统设置',
@@ -642,7 +644,7 @@ export const zhCN: Record<string, string> = {
   video_started: '视频开始播放',
 
   // Keys that screens look up besides the ones above
-  user_added_successfully: '账户信息已填写完整并保存在用户列表中，现在打开用户列表',
+  user_added_successfully: '尚未保存任何内容：用户列表将打开这个新账户并填入您输入的内容。请在那里补充邮箱和密码，然后保存。',
   please_fill_all_required_fields: '请填写所有必填项',
   reset: '重置',
   user_settings: '用户设置',

@@ -5,7 +5,7 @@ import { RouterView, createWebHashHistory, type Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
-import { sharedHttpClient } from '../../src/frame/http'
+import { request, sharedHttpClient } from '../../src/frame/http'
 import { createRouter } from '../../src/frame/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
@@ -13,10 +13,12 @@ import { enUS } from '../../src/messages/enUS'
 /** The en-US text of a key, or of each key of a " > " title. */
 const tx = (s: string) => s.split(' > ').map((p) => enUS[p] ?? p).join(' > ')
 import { API } from '../../src/frame/api'
-import { createConsoleState, createRouteGate, createSwitchPage } from '../../src/console/consoleState'
+import { createConsoleState, createSwitchPage } from '../../src/console/consoleState'
 import UserManagement from '../../src/console/UserManagement.vue'
 import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
+import UsersPage from '../../src/console/UsersPage.vue'
+import UserEditDialog from '../../src/console/UserEditDialog.vue'
 import type { MenuRecord } from '../../src/console/menuTree'
 
 type Console = InstanceType<typeof UserManagement>
@@ -42,6 +44,8 @@ const demoMenus = [
 let requests: string[]
 let methods: string[]
 let answer: () => { status: number; body: unknown }
+let others: string[]
+let otherAnswer: (url: string) => { status: number; body: unknown } | undefined = () => undefined
 let wrappers: VueWrapper[]
 
 function setWidth(width: number) {
@@ -53,22 +57,35 @@ beforeEach(() => {
   methods = []
   wrappers = []
   answer = () => ({ status: 200, body: { data: demoMenus, meta: { pagination: { page: 1, pageSize: 25, pageCount: 1, total: demoMenus.length } } } })
+  others = []
   sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    requests.push(config.url ?? '')
+    const url = config.url ?? ''
+    // the menu's requests are counted; the welcome page's figures and the own
+    // position's look-up get answers of their own
+    const isMenu = url.startsWith(API.USER.MENU.LIST)
     methods.push((config.method ?? 'get').toUpperCase())
-    const { status, body } = answer()
+    if (isMenu) {
+      requests.push(url)
+    } else {
+      others.push(url)
+    }
+    const { status, body } = isMenu ? answer() : (otherAnswer(url) ?? { status: 200, body: { data: [], meta: { pagination: { page: 1, pageSize: 25, pageCount: 1, total: 0 } } } })
     if (status >= 300) {
       const { AxiosError } = await import('axios')
       throw new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, {}, { data: body, status, statusText: 'x', headers: {}, config })
     }
     return { data: JSON.stringify(body), status, statusText: 'OK', headers: {}, config }
   }
+  // the pages of the other areas read through the second client
+  request.defaults.adapter = sharedHttpClient.defaults.adapter
   setWidth(1440)
   window.location.hash = ''
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 
 afterEach(() => {
+  otherAnswer = () => undefined
+  localStorage.removeItem('userInfo')
   vi.unstubAllGlobals()
   for (const w of wrappers) w.unmount()
   delete window.refreshUserManagementMenus
@@ -169,22 +186,6 @@ describe('switchPage', () => {
   })
 })
 
-describe('route gate', () => {
-  it('accepts the first call and then at most one call per 300 ms', () => {
-    let now = 1000
-    const accept = createRouteGate(() => now)
-    const seen = [0, 100, 300, 301, 450, 602, 900].map((t) => {
-      now = 1000 + t
-      return accept()
-    })
-    expect(seen).toEqual([true, false, false, true, false, true, false])
-  })
-
-  it('accepts the first call even at clock 0', () => {
-    expect(createRouteGate(() => 0)()).toBe(true)
-  })
-})
-
 describe('console menu load', () => {
   it('no stored position: no request, empty menu, welcome page under the user_management title', async () => {
     const { wrapper, consoleVm } = await mountConsole()
@@ -238,6 +239,85 @@ describe('console menu load', () => {
     expect(wrapper.text()).toContain('Branches')
   })
 
+  it('a list of more than 100 entries reads the whole collection once and keeps the listed entries', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => rec(i + 1, `Entry ${i + 1}`, 0, `/x/p${i + 1}`))
+    answer = () => ({ status: 200, body: { data: many } })
+    storePosition(Array.from({ length: 120 }, (_, i) => String(i + 1)).join(','))
+    const { consoleVm } = await mountConsole()
+    expect(requests).toEqual([API.USER.MENU.LIST])
+    expect(consoleVm().state.menuTree.value.map((n) => n.label)).toEqual(many.slice(0, 120).map((m) => m.name))
+  })
+
+  it.each([
+    ['exactly 100 entries: one filtered request', 100, 1],
+    ['101 entries: the whole collection', 101, 0],
+  ])('%s', async (_n, count, filters) => {
+    storePosition(Array.from({ length: count }, (_, i) => String(i + 1)).join(','))
+    await mountConsole()
+    expect(requests).toHaveLength(1)
+    expect(requests[0].includes('filters[menu_id][$in]')).toBe(filters === 1)
+  })
+
+  it('an entry whose parent is not listed, or is disabled, is not shown, nor anything below it', async () => {
+    answer = () => ({
+      status: 200,
+      body: { data: [rec(1, 'Top', 0), rec(2, 'Child', 1, '/x/users'), rec(3, 'Grandchild', 2, '/x/branch'), rec(4, 'Off', 0, '', { is_enable: 0 }), rec(5, 'Under off', 4, '/x/menu'), rec(6, 'Alone', 0, '/x/position')] },
+    })
+    storePosition('2,3,4,5,6')
+    const { wrapper, consoleVm } = await mountConsole()
+    expect(consoleVm().state.menuTree.value.map((n) => n.label)).toEqual(['Alone'])
+    expect(wrapper.text()).not.toContain('Child')
+  })
+
+  describe('the own position, read again from the server', () => {
+    beforeEach(() => {
+      localStorage.setItem('userInfo', JSON.stringify({ jwt: 'j', user: { id: 9, username: 'ed', position_id: 'P002' } }))
+      storePosition('1')
+    })
+
+    it('at start: the new position is stored and the menu built from it', async () => {
+      otherAnswer = (url) =>
+        url === `${API.USER.USERS.LIST}/me`
+          ? { status: 200, body: { id: 9, username: 'ed', position_id: 'P003' } }
+          : url === `${API.USER.POSITION.LIST}?filters[position_id][$eq]=P003`
+            ? { status: 200, body: { data: [{ id: 3, documentId: 'p3', position_id: 'P003', name: 'Ed', menu_id: '1,2,3' }] } }
+            : undefined
+      await mountConsole()
+      expect(requests).toEqual([`${API.USER.MENU.LIST}?filters[menu_id][$in]=1&filters[menu_id][$in]=2&filters[menu_id][$in]=3`])
+      expect(JSON.parse(localStorage.getItem('positionInfo')!)).toMatchObject({ position_id: 'P003', menu_id: '1,2,3' })
+      expect(JSON.parse(localStorage.getItem('userInfo')!)).toMatchObject({ jwt: 'j', user: { position_id: 'P003' } })
+    })
+
+    it('after a save through the hook too', async () => {
+      let menuList = '1'
+      otherAnswer = (url) =>
+        url === `${API.USER.USERS.LIST}/me`
+          ? { status: 200, body: { id: 9, username: 'ed', position_id: 'P002' } }
+          : url.startsWith(API.USER.POSITION.LIST)
+            ? { status: 200, body: { data: [{ id: 2, documentId: 'p2', position_id: 'P002', name: 'Ed', menu_id: menuList }] } }
+            : undefined
+      await mountConsole()
+      menuList = '1,2'
+      await window.refreshUserManagementMenus!()
+      expect(requests.at(-1)).toBe(`${API.USER.MENU.LIST}?filters[menu_id][$in]=1&filters[menu_id][$in]=2`)
+    })
+
+    it('a user who holds no position any more gets an empty menu', async () => {
+      otherAnswer = (url) => (url === `${API.USER.USERS.LIST}/me` ? { status: 200, body: { id: 9, username: 'ed', position_id: null } } : undefined)
+      const { consoleVm } = await mountConsole()
+      expect(requests).toEqual([])
+      expect(localStorage.getItem('positionInfo')).toBeNull()
+      expect(consoleVm().state.menuTree.value).toEqual([])
+    })
+
+    it('a server that cannot be asked leaves the stored position', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      otherAnswer = (url) => (url === `${API.USER.USERS.LIST}/me` ? { status: 500, body: { error: { message: 'down' } } } : undefined)
+      await mountConsole()
+      expect(requests).toEqual([`${API.USER.MENU.LIST}?filters[menu_id][$in]=1`])
+    })
+  })
+
   it('the reload through the hook skips the repair', async () => {
     storePosition('1,2')
     const { consoleVm } = await mountConsole()
@@ -257,8 +337,10 @@ describe('first page and route changes', () => {
     ['/blog/create', 'blogCreate', 'New post'],
     // the group Blog, named by its label, comes first in pre-order
     ['/blog/list', 'blogManagement', 'Blog'],
-    ['/system/userManagement/menu', 'welcome', '系统管理'],
-  ])('opening %s shows %s with %s selected', async (path, page, label) => {
+    // no entry opens the menu page: the page the address names is shown all the same
+    ['/system/userManagement/menu', 'menu', ''],
+    ['/system/userManagement?page=devices', 'devices', '设备管理'],
+  ])('opening %s shows %s with %j selected', async (path, page, label) => {
     const { consoleVm } = await mountConsole(path)
     expect(consoleVm().state.activePage.value).toBe(page)
     expect(consoleVm().state.selectedNode.value).toBe(label)
@@ -273,32 +355,61 @@ describe('first page and route changes', () => {
     expect(consoleVm().state.componentKey.value).toBe(1)
   })
 
-  it('with a page selected, a later console route keeps the page', async () => {
-    const { router, consoleVm } = await mountConsole('/system/userManagement/users')
-    await new Promise((r) => setTimeout(r, 320))
-    await router.push('/system/userManagement/welcome')
+  it.each([
+    ['users', '/system/userManagement/users'],
+    ['userList', '/system/userManagement/users'],
+    ['devices', '/system/userManagement?page=devices'],
+    ['roles', '/system/userManagement?page=roles'],
+  ])('the address follows the page: %s is at %s', async (page, address) => {
+    const { router, consoleVm } = await mountConsole('/system/userManagement/branch')
+    await consoleVm().switchPage(page)
     await flushPromises()
-    expect(consoleVm().state.activePage.value).toBe('users')
+    expect(router.currentRoute.value.fullPath).toBe(address)
   })
 
-  it('the route listener handles at most one change per 300 ms', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(10_000)
-    const { router, consoleVm } = await mountConsole('/system/userManagement/users')
-    const vm = consoleVm()
-    const init = vi.spyOn(vm.state.selectedNode, 'value', 'get')
-    init.mockClear()
-    vi.setSystemTime(20_000)
-    await router.push('/system/userManagement/branch')
+  it('the bare address names the first page the menu opens: it stays, and Back returns to that page', async () => {
+    storePosition('10,11,12,13,14,40')
+    const { wrapper, router, consoleVm } = await mountConsole('/system/userManagement', { settle: false })
+    const push = vi.spyOn(router, 'push')
+    const replace = vi.spyOn(router, 'replace')
     await flushPromises()
-    const afterFirst = init.mock.calls.length
-    expect(afterFirst).toBeGreaterThan(0)
-    vi.setSystemTime(20_100)
-    window.dispatchEvent(new PopStateEvent('popstate'))
-    expect(init.mock.calls.length).toBe(afterFirst)
-    vi.setSystemTime(20_400)
-    window.dispatchEvent(new PopStateEvent('popstate'))
-    expect(init.mock.calls.length).toBeGreaterThan(afterFirst)
+    await nextTick()
+    await flushPromises()
+    // the group Blog comes first; the blog post list is its page
+    expect(consoleVm().state.activePage.value).toBe('blogManagement')
+    expect(router.currentRoute.value.path).toBe('/system/userManagement')
+    expect(push).not.toHaveBeenCalled()
+    expect(replace).not.toHaveBeenCalled()
+    const [devices] = items(wrapper, 'Devices')
+    await devices.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/system/userManagement?page=devices')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/system/userManagement'))
+    await flushPromises()
+    expect(consoleVm().state.activePage.value).toBe('blogManagement')
+  })
+
+  it('Back shows the page before, with its entry selected; a console link shows its page', async () => {
+    const { wrapper, router, consoleVm } = await mountConsole('/system/userManagement/users')
+    const [branches] = items(wrapper, 'Branches')
+    await branches.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/system/userManagement/branch')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/system/userManagement/users'))
+    await flushPromises()
+    expect(consoleVm().state.activePage.value).toBe('users')
+    expect(consoleVm().state.selectedNode.value).toBe('Users')
+    // the header's link to the welcome page, with a page selected
+    await router.push('/system/userManagement/welcome')
+    await flushPromises()
+    expect(consoleVm().state.activePage.value).toBe('welcome')
+    expect(wrapper.find('[data-page="WelcomePage"]').exists()).toBe(true)
+    // a page that no entry opens clears the selection
+    await router.push('/system/userManagement/userSettings')
+    await flushPromises()
+    expect([consoleVm().state.activePage.value, consoleVm().state.selectedNode.value]).toEqual(['userSettings', ''])
   })
 
   it('the switch marker is stripped from the address and chooses nothing', async () => {
@@ -329,7 +440,7 @@ describe('first page and route changes', () => {
 })
 
 describe('page table, titles and spacing', () => {
-  beforeEach(() => storePosition('1,2,3,6,7,10,11,12,13,40'))
+  beforeEach(() => storePosition('1,2,3,6,7,10,11,12,13,14,40'))
 
   it.each([
     ['welcome', '[data-page="WelcomePage"]', 'user_management', true],
@@ -390,23 +501,41 @@ describe('page table, titles and spacing', () => {
     expect(consoleVm().state.selectedNode.value).toBe(selected)
   })
 
-  it('an add-user event: an alert that claims no account on the server, then the user list; no request', async () => {
+  it('an add-user event: an alert that claims nothing saved, then the user editor holding what was typed; no write', async () => {
     const alert = vi.fn()
     vi.stubGlobal('alert', alert)
+    otherAnswer = (url) =>
+      url.startsWith(API.USER.POSITION.LIST)
+        ? { status: 200, body: { data: [{ id: 1, documentId: 'p1', position_id: 'P1', name: 'Clerk' }, { id: 7, documentId: 'p7', position_id: 'P7', name: 'Pilot' }] } }
+        : url.startsWith(API.USER.BRANCH.LIST)
+          ? { status: 200, body: { data: [{ id: 4, documentId: 'b4', branch_id: 40, name: 'Flight Ops', code: 'FO' }] } }
+          : undefined
     const { wrapper, consoleVm } = await mountConsole()
     await consoleVm().switchPage('addUser')
     await flushPromises()
-    const sent = requests.length
-    wrapper.findComponent(AddUser).vm.$emit('add-user', { username: 'zoe', realname: 'Zoe', department: 'D', position: 'P', status: true })
+    const sent = methods.length
+    wrapper.findComponent(AddUser).vm.$emit('add-user', { username: 'zoe', realname: 'Zoe Li', department: 'flight ops', position: ' pilot', status: false })
     await flushPromises()
     expect(alert).toHaveBeenCalledTimes(1)
     const shown = String(alert.mock.calls[0][0])
-    expect(shown).toContain('user list')
     expect(shown).toBe(enUS.user_added_successfully)
-    expect(shown).not.toMatch(/created/i)
+    expect(shown).toMatch(/nothing has been saved/i)
+    expect(shown).toMatch(/e-mail and password/)
     expect(consoleVm().state.activePage.value).toBe('userList')
-    // the users page that opens reads its list; nothing is written
+    await flushPromises()
+    const editor = wrapper.findComponent(UserEditDialog)
+    expect(editor.props('visible')).toBe(true)
+    const form = (editor.vm as unknown as { formData: Record<string, unknown> }).formData
+    expect(form).toMatchObject({ username: 'zoe', real_name: 'Zoe Li', position_id: 'P7', branch_id: 4, is_enabled: false, email: '', password: '' })
+    // only reads so far: the account is saved from the editor
     expect(methods.slice(sent).filter((m) => m !== 'GET')).toEqual([])
+    // the draft is used once: the next add starts empty
+    const page = wrapper.findComponent(UsersPage)
+    editor.vm.$emit('update:visible', false)
+    await flushPromises()
+    ;(page.vm as unknown as { addUser(): void }).addUser()
+    await flushPromises()
+    expect((editor.vm as unknown as { formData: Record<string, unknown> }).formData).toMatchObject({ username: '', real_name: '', position_id: '' })
   })
 
   it('the add-user back button shows the user list', async () => {
@@ -420,7 +549,7 @@ describe('page table, titles and spacing', () => {
 })
 
 describe('menu clicks', () => {
-  beforeEach(() => storePosition('1,2,3,6,7,10,11,12,13,40'))
+  beforeEach(() => storePosition('1,2,3,6,7,10,11,12,13,14,40'))
 
   async function click(wrapper: VueWrapper, label: string) {
     const [item] = items(wrapper, label)
@@ -457,6 +586,7 @@ describe('menu clicks', () => {
       status: 200,
       body: { data: [rec(1, 'G1', 0), rec(2, 'Users', 1, '/x/users'), rec(3, 'G2', 0), rec(4, 'Users', 3, '/x/branch'), rec(5, 'Other', 0, '/x/menu')] },
     })
+    storePosition('1,2,3,4,5')
     const { wrapper, consoleVm } = await mountConsole('/system/userManagement/menu')
     expect(consoleVm().state.selectedNode.value).toBe('Other')
     const second = items(wrapper, 'Users')[1]
@@ -530,6 +660,24 @@ describe('side panel', () => {
       const { wrapper, consoleVm } = await openConsole()
       await wrapper.get(`[data-testid="${testid}"]`).trigger('click')
       expect(consoleVm().state.mobileDrawerOpen.value).toBe(open)
+    })
+
+    it('a drawer opened while the menu loads stays open when the console has started', async () => {
+      let release!: () => void
+      const gate = new Promise<void>((r) => (release = r))
+      const adapter = sharedHttpClient.defaults.adapter as AxiosAdapter
+      sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+        await gate
+        return adapter(config)
+      }
+      storePosition('1,2,3')
+      const { wrapper, consoleVm } = await mountConsole('/system/userManagement', { settle: false })
+      await wrapper.get('[data-testid="console-menu-button"]').trigger('click')
+      release()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 150))
+      expect(consoleVm().state.menuTree.value.length).toBeGreaterThan(0)
+      expect(consoleVm().state.mobileDrawerOpen.value).toBe(true)
     })
 
     it('a tap outside the console closes it; a tap on a list elsewhere does not', async () => {

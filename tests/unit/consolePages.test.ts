@@ -7,39 +7,119 @@ import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
 import UserSettings from '../../src/console/UserSettings.vue'
 import UserStatistics from '../../src/console/UserStatistics.vue'
-import { formatDate, quickActionPage } from '../../src/console/welcome'
+import { formatDate, formatUptime, knownSum, MENU_PAGES_KEY, quickActionPage } from '../../src/console/welcome'
+import { ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { sharedHttpClient } from '../../src/frame/http'
+import { API } from '../../src/frame/api'
+import { BASE_URL } from '../../src/frame/settings'
+import { useUserInfoStore } from '../../src/frame/stores/userInfo'
+import { version } from '../../package.json'
 import { branchLevel, joinMenuList, positionBody, splitMenuList, userRows, userUpdateBody } from '../../src/console/records'
 
 function mountPage<T>(component: T, i18n = makeI18n()) {
-  return mount(component as never, { global: { plugins: [Quasar, i18n] } })
+  return mount(component as never, { global: { plugins: [Quasar, i18n, createPinia()] } })
 }
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
+  setActivePinia(createPinia())
+  serveWelcome([])
 })
 afterEach(() => vi.unstubAllGlobals())
 
+type Reply = { status: number; body: unknown; headers?: Record<string, string> }
+
+/** Answers the welcome page's requests by address; anything unlisted gets no answer. */
+function serveWelcome(replies: Array<[prefix: string, reply: Reply]>) {
+  const asked: string[] = []
+  sharedHttpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    const url = config.url ?? ''
+    asked.push(url)
+    const found = replies.find(([prefix]) => url.startsWith(prefix))
+    if (!found) throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    const { status, body, headers = {} } = found[1]
+    const response = { data: JSON.stringify(body), status, statusText: 'x', headers, config }
+    if (status >= 300) throw new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, {}, response)
+    return response
+  }
+  return asked
+}
+
+const page = (total: number, data: unknown[] = []) => ({ status: 200, body: { data, meta: { pagination: { page: 1, pageSize: 1, pageCount: total, total } } } })
+const HEALTH = `${BASE_URL}/api/health`
+
 describe('welcome page', () => {
-  it('shows the start figures for a second, then the sample figures', async () => {
-    vi.useFakeTimers()
+  const figures = (wrapper: ReturnType<typeof mountPage>) => wrapper.findAll('.stats-number').map((w) => w.text())
+  const info = (wrapper: ReturnType<typeof mountPage>) => wrapper.findAll('.info-row').map((w) => w.text())
+
+  it('shows the server\'s figures: totals, health, database, uptime, server time and the latest activities', async () => {
+    const asked = serveWelcome([
+      [HEALTH, { status: 200, body: { status: 'ok', database: 'ok', engine: 'sqlite', uptime: 93784 }, headers: { date: 'Tue, 07 Jan 2025 09:05:00 GMT' } }],
+      [API.USER.USERS.LIST, { status: 200, body: [{ id: 1, username: 'admin', createdAt: '2025-01-01T00:00:00.000Z' }, { id: 2, username: 'zoe', createdAt: '2025-01-05T10:00:00.000Z' }, { id: 3, username: 'ed', createdAt: '2025-01-03T00:00:00.000Z' }] }],
+      [`${API.BLOG.B_BLOG.LIST}?pagination[pageSize]=1&sort=publishedAt`, page(4, [{ b_title: 'First flight', publishedAt: '2025-01-06T08:00:00.000Z' }])],
+      [API.BLOG.B_BLOG.LIST, page(12)],
+      [API.NEWS.NEWS.LIST, page(5)],
+    ])
     const wrapper = mountPage(WelcomePage)
-    const figures = () => wrapper.findAll('.stats-number').map((w) => w.text())
-    expect(figures()).toEqual(['0', '0', '0', '95%'])
-    await vi.advanceTimersByTimeAsync(999)
-    expect(figures()).toEqual(['0', '0', '0', '95%'])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(figures()).toEqual(['1247', '892', '3456', '98%'])
-    wrapper.unmount()
-    const again = mountPage(WelcomePage)
-    expect(again.findAll('.stats-number').map((w) => w.text())).toEqual(['0', '0', '0', '95%'])
-    again.unmount()
+    expect(wrapper.findAll('.stats-number .q-spinner').length).toBe(4)
+    await flushPromises()
+    expect(figures(wrapper)).toEqual(['3', '17', '—', enUS.system_health_ok])
+    expect(asked).toContain(`${API.BLOG.B_BLOG.LIST}?pagination[pageSize]=1`)
+    expect(asked).toContain(`${API.NEWS.NEWS.LIST}?pagination[pageSize]=1`)
+    const rows = info(wrapper)
+    expect(rows[0]).toBe(`Version:v${version}`)
+    expect(rows[1]).toBe('Database:SQLite')
+    expect(rows[2]).toBe(`Server Time:${new Date('2025-01-07T09:05:00Z').toLocaleString()}`)
+    expect(rows[3]).toBe('Uptime:1 days 02:03')
+    const activities = wrapper.findAll('.q-item').map((w) => w.text())
+    expect(activities.some((t) => t.includes('New user registered') && t.includes('zoe') && t.includes(formatDate(new Date('2025-01-05T10:00:00.000Z'))))).toBe(true)
+    expect(activities.some((t) => t.includes('Blog published') && t.includes('First flight'))).toBe(true)
+    expect(wrapper.text()).not.toMatch(/1247|892|3456|MySQL|v2\.18\.1|Security scan|backup/)
   })
 
-  it('a page gone before its timer fires changes nothing', async () => {
-    vi.useFakeTimers()
+  it('shows "—" where the caller may not read, or the server does not answer', async () => {
+    serveWelcome([
+      [HEALTH, { status: 503, body: { status: 'error', database: 'unavailable', engine: 'postgresql', uptime: 59 } }],
+      [API.USER.USERS.LIST, { status: 403, body: { error: { message: 'no right' } } }],
+      [API.BLOG.B_BLOG.LIST, page(2)],
+      [API.NEWS.NEWS.LIST, { status: 403, body: { error: { message: 'no right' } } }],
+    ])
+    const wrapper = mountPage(WelcomePage)
+    await flushPromises()
+    expect(figures(wrapper)).toEqual(['—', '—', '—', enUS.system_health_error])
+    expect(info(wrapper).slice(1)).toEqual(['Database:PostgreSQL', 'Server Time:—', 'Uptime:00:00:59'])
+    expect(wrapper.findAll('.q-item').map((w) => w.text())).toContain('—')
+
+    serveWelcome([])
+    const silent = mountPage(WelcomePage)
+    await flushPromises()
+    expect(figures(silent)).toEqual(['—', '—', '—', '—'])
+    expect(info(silent).slice(1)).toEqual(['Database:—', 'Server Time:—', 'Uptime:—'])
+  })
+
+  it('a page gone before the answers come changes nothing', async () => {
+    serveWelcome([[HEALTH, { status: 200, body: { status: 'ok' } }]])
     const wrapper = mountPage(WelcomePage)
     wrapper.unmount()
-    expect(vi.getTimerCount()).toBe(0)
+    await flushPromises()
+  })
+
+  it.each<[string, string[], boolean, string[]]>([
+    ['the menu opens users and menus', ['users', 'menu'], false, ['add_user', 'manage_menus']],
+    ['the menu opens the blog post list', ['blogManagement'], false, ['create_blog']],
+    ['the menu opens nothing', [], false, []],
+    ['an administrator', [], true, ['add_user', 'create_blog', 'manage_menus', 'system_settings']],
+  ])('quick actions only for the pages the rights open: %s', async (_n, pages, admin, labels) => {
+    serveWelcome([])
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    if (admin) useUserInfoStore().setUserInfo({ jwt: 'j', user: { id: 1, username: 'admin', is_admin: true } })
+    const wrapper = mount(WelcomePage, { global: { plugins: [Quasar, makeI18n(), pinia], provide: { [MENU_PAGES_KEY as symbol]: ref(new Set(pages)) } } })
+    const shown = wrapper.findAll('.quick-actions button .block').map((b) => b.text())
+    expect(shown).toEqual(labels.map((l) => enUS[l]))
+    localStorage.removeItem('userInfo')
   })
 
   it.each([
@@ -95,6 +175,22 @@ describe('welcome page', () => {
     ['toString', null],
   ])('quick action %s maps to %j', (action, page) => {
     expect(quickActionPage(action)).toBe(page)
+  })
+
+  it.each([
+    [0, '00:00:00'],
+    [3599, '00:59:59'],
+    [86399, '23:59:59'],
+    [86400, '1 days 00:00'],
+    [10 * 86400 + 3660, '10 days 01:01'],
+  ])('uptime of %i s reads %s', (seconds, text) => {
+    expect(formatUptime(seconds, 'days')).toBe(text)
+  })
+
+  it('a total of parts is known only when every part is', () => {
+    expect(knownSum([3, 4])).toBe(7)
+    expect(knownSum([3, null])).toBeNull()
+    expect(knownSum([0, 0])).toBe(0)
   })
 })
 

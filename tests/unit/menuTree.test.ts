@@ -8,6 +8,8 @@ import {
   pageNameOfRoute,
   permittedMenuIds,
   preOrder,
+  explicitRoutePage,
+  shownMenus,
   validateAndFixMenuTree,
   validateNodePageName,
   visibleSortedMenus,
@@ -15,6 +17,7 @@ import {
   type MenuRecord,
 } from '../../src/console/menuTree'
 import { menusOfAddress } from '../../src/console/records'
+import { addressOfPage, routeIsAddressOf } from '../../src/console/consoleAddress'
 import { API } from '../../src/frame/api'
 
 function rec(menu_id: unknown, name: string, parent_id: unknown = 0, extra: MenuRecord = {}): MenuRecord {
@@ -110,7 +113,7 @@ describe('building the menu tree', () => {
     validateAndFixMenuTree(tree)
     expect([a.pageName, b.pageName]).toEqual(['welcome', 'welcome'])
     expect(menuTitle(tree, 'users', 'x')).toBeNull()
-    expect(chooseFirstPage({ path: '/system/userManagement/users', hash: '' }, { menuTree: tree, selectedNode: '', activePage: 'welcome' })).toEqual({
+    expect(chooseFirstPage({ path: '/system/userManagement', hash: '' }, { menuTree: tree, selectedNode: '', activePage: 'welcome' })).toEqual({
       kind: 'choose',
       choice: { activePage: 'welcome', selectedNode: 'A' },
     })
@@ -219,21 +222,74 @@ describe('first page from the route', () => {
     expect(pageNameOfRoute(path)).toBe(pageName)
   })
 
-  it.each<[string, string, string, typeof ready, unknown]>([
+  it.each<[string, string, string, typeof ready & { page?: string }, unknown]>([
     ['a node carries the page name', '/system/userManagement/users', '', ready, { kind: 'choose', choice: { activePage: 'users', selectedNode: 'Users' } }],
     ['a node carries it as its label', '/system/userManagement/addUser', '', ready, { kind: 'choose', choice: { activePage: 'userList', selectedNode: 'addUser' } }],
-    ['no node: the first node with a page name', '/system/userManagement/menu', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
-    ['no node while users is shown: kept', '/system/userManagement/menu', '', { ...ready, activePage: 'users' }, { kind: 'keep' }],
+    ['no node: the page the address names is shown all the same', '/system/userManagement/menu', '', ready, { kind: 'show', pageName: 'menu' }],
+    ['the bare address: the first node with a page name', '/system/userManagement', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
+    ['a page without a console route, by the page query', '/system/userManagement', '', { ...ready, page: 'devices' }, { kind: 'show', pageName: 'devices' }],
+    ['a page query a node carries selects it', '/system/userManagement', '', { ...ready, page: 'blogCreate' }, { kind: 'choose', choice: { activePage: 'blogCreate', selectedNode: 'Posts' } }],
     ['blog creation by its route', '/blog/create', '', ready, { kind: 'choose', choice: { activePage: 'blogCreate', selectedNode: 'Posts' } }],
     ['an empty page name: the default', '/system/userManagement/', '', ready, { kind: 'choose', choice: { activePage: 'welcome', selectedNode: '系统管理' } }],
-    ['an empty menu changes nothing', '/system/userManagement/users', '', empty, { kind: 'keep' }],
+    ['an empty menu: the bare address changes nothing', '/system/userManagement', '', empty, { kind: 'keep' }],
+    ['an empty menu: a named page is shown', '/system/userManagement/users', '', empty, { kind: 'show', pageName: 'users' }],
     ['a selected node changes nothing', '/system/userManagement/users', '', { ...ready, selectedNode: 'Posts' }, { kind: 'keep' }],
     ['the switch marker strips the address', '/system/userManagement/users', '/system/userManagement/users?fromSwitchPage=true', ready, { kind: 'strip-marker' }],
   ])('%s', (_name, path, hash, state, expected) => {
-    expect(chooseFirstPage({ path, hash }, state)).toEqual(expected)
+    const { page, ...rest } = state
+    expect(chooseFirstPage({ path, hash, page }, rest)).toEqual(expected)
   })
 
-  it('without any page name in the menu nothing is chosen', () => {
-    expect(chooseFirstPage({ path: '/x/y', hash: '' }, { menuTree: [node('A')], selectedNode: '', activePage: 'welcome' })).toEqual({ kind: 'keep' })
+  it('without any page name in the menu the bare address chooses nothing', () => {
+    expect(chooseFirstPage({ path: '/system/userManagement', hash: '' }, { menuTree: [node('A')], selectedNode: '', activePage: 'welcome' })).toEqual({ kind: 'keep' })
+  })
+})
+
+describe("which entries a position's list shows", () => {
+  const r = (menu_id: number, parent_id: number, extra: MenuRecord = {}): MenuRecord => ({ menu_id, parent_id, name: `m${menu_id}`, sort: menu_id, is_show: 1, is_enable: 1, ...extra })
+  const records = [r(1, 0), r(2, 1), r(3, 2), r(4, 0, { is_enable: 0 }), r(5, 4), r(6, 0, { is_show: 0 }), r(7, 6), r(8, 0)]
+
+  it.each<[string, string[], number[]]>([
+    ['the whole chain listed', ['1', '2', '3'], [1, 2, 3]],
+    ['a parent not listed: nothing below it', ['2', '3', '8'], [8]],
+    ['a grandparent not listed', ['1', '3'], [1]],
+    ['a disabled parent grants nothing below it', ['4', '5'], []],
+    // hidden entries grant their children (the server's rule), but the menu draws neither
+    ['a hidden parent', ['6', '7'], [7]],
+    ['blanks and empty pieces', [' 1', '', '2 '], [1, 2]],
+  ])('%s', (_n, listed, shown) => {
+    expect(shownMenus(records, listed).map((m) => m.menu_id)).toEqual(shown)
+  })
+
+  it('a hidden parent still leaves its child out of the drawn tree', () => {
+    expect(buildMenuTree(shownMenus(records, ['6', '7']))).toEqual([])
+  })
+})
+
+describe('console addresses', () => {
+  it.each([
+    ['/system/userManagement', undefined, null],
+    ['/system/userManagement/', undefined, null],
+    ['/system/usermanagement', undefined, null],
+    ['/system/userManagement', 'devices', 'devices'],
+    ['/system/userManagement/users', undefined, 'users'],
+    ['/system/userManagement/welcome', undefined, 'welcome'],
+    ['/blog/list', undefined, 'blogManagement'],
+  ])('%s with page %j names %j', (path, page, named) => {
+    expect(explicitRoutePage(path, page)).toBe(named)
+  })
+
+  it.each([
+    ['welcome', '/system/userManagement/welcome', undefined],
+    ['userList', '/system/userManagement/users', undefined],
+    ['create', '/blog/create', undefined],
+    ['blogList', '/blog/list', undefined],
+    ['newsCategoryManagement', '/system/userManagement', 'newsCategoryManagement'],
+    ['blog_tag', '/system/userManagement', 'blog_tag'],
+  ])('%s lives at %s (page %j), and a reload of it names the same page', (pageName, path, page) => {
+    expect(addressOfPage(pageName)).toEqual(page ? { path, query: { page } } : { path })
+    expect(routeIsAddressOf({ path, page }, pageName)).toBe(true)
+    expect(routeIsAddressOf({ path: `${path.toUpperCase()}/`, page }, pageName)).toBe(true)
+    expect(routeIsAddressOf({ path, page: 'other' }, pageName)).toBe(false)
   })
 })

@@ -16,7 +16,7 @@ import MenuEditDialog from '../../src/console/MenuEditDialog.vue'
 import PositionEditDialog from '../../src/console/PositionEditDialog.vue'
 import UserEditDialog from '../../src/console/UserEditDialog.vue'
 import OrgFilters from '../../src/console/OrgFilters.vue'
-import { failureText, formatRecordDate, getMenuNamesArray, parseMenuIds, positionBranchId } from '../../src/console/orgList'
+import { failureText, formatRecordDate, getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
 
@@ -636,14 +636,59 @@ describe('position editor', () => {
     expect(inDialog('PositionEditDialog').textContent).not.toContain('Clear All')
   })
 
-  it('ticking a box adds its identifier at the end; unticking removes it', async () => {
-    const wrapper = await mountEditor(position(8, 'T', 'Tick', 1, '3'))
-    const boxes = inDialog('PositionEditDialog').querySelectorAll<HTMLElement>('.q-checkbox')
-    boxes[0].click()
+  it('lists the entries as a tree; ticking one ticks those above it, unticking one clears those below it', async () => {
+    const wrapper = await mountEditor(position(8, 'T', 'Tick', 1, '3,77'))
+    const dialog = inDialog('PositionEditDialog')
+    const boxes = [...dialog.querySelectorAll<HTMLElement>('.q-checkbox')]
+    expect(boxes.map((b) => b.textContent!.trim())).toEqual(['System', 'Settings', 'Deep', 'Reports', 'Old'])
+    expect(boxes.map((b) => b.style.paddingLeft)).toEqual(['0px', '20px', '40px', '20px', '20px'])
+    const box = (id: number) => dialog.querySelector<HTMLElement>(`.q-checkbox[data-menu-id="${id}"]`)!
+    const chosen = () => (wrapper.vm as unknown as Editor).form.menu_id
+    box(5).click()
     await nextTick()
-    boxes[2].click()
+    expect(chosen()).toEqual(['3', '77', '1', '2', '5'])
+    box(2).click()
     await nextTick()
-    expect((wrapper.vm as unknown as Editor).form.menu_id).toEqual(['1'])
+    expect(chosen()).toEqual(['3', '77', '1'])
+    box(1).click()
+    await nextTick()
+    // a stale identifier stays until Select All or Clear All replaces the list
+    expect(chosen()).toEqual(['77'])
+  })
+
+  it.each<[string, string[], number, boolean, string[]]>([
+    ['ticking adds the ancestors nearest the top first', [], 5, true, ['1', '2', '5']],
+    ['ticking keeps what is there and adds nothing twice', ['2', '9'], 5, true, ['2', '9', '1', '5']],
+    ['unticking takes the whole branch below', ['1', '2', '5', '3', '9'], 2, false, ['1', '3', '9']],
+    ['unticking a leaf takes only it', ['1', '2', '5'], 5, false, ['1', '2']],
+  ])('%s', (_n, chosen, id, on, expected) => {
+    expect(toggleMenuChoice(chosen, MENUS, id, on)).toEqual(expected)
+  })
+
+  it('the climb to the top ends on a loop', () => {
+    const loop = [menu(1, 'A', 2), menu(2, 'B', 1)]
+    expect(menuAncestorIds(loop, 1)).toEqual(['2'])
+    expect(toggleMenuChoice([], loop, 1, true)).toEqual(['2', '1'])
+  })
+
+  it.each<[unknown, string | null]>([
+    ['Editor', 'P2'],
+    ['  editor ', 'P2'],
+    ['p1', 'P1'],
+    ['Edit', null],
+    ['', null],
+    [undefined, null],
+  ])('the typed text %j names the option %j', (typed, found) => {
+    const options = [
+      { position_id: 'P1', name: 'Clerk' },
+      { position_id: 'P2', name: 'Editor' },
+    ]
+    expect(matchTyped(typed, options, ['name', 'position_id'])?.position_id ?? null).toBe(found)
+  })
+
+  it('an entry whose parent is not in the list heads a group of its own', () => {
+    const groups = menuTreeGroups([menu(1, 'A', 0), menu(2, 'B', 9), menu(3, 'C', 2), menu(4, 'D', 4)])
+    expect(groups.map((g) => g.map(({ menu, depth }) => `${menu.name}${depth}`))).toEqual([['A0'], ['B0', 'C1'], ['D0']])
   })
 
   it.each([

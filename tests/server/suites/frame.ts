@@ -74,7 +74,7 @@ export function frameSuite(backend: Backend) {
 
     it('health gives the database status', async () => {
       const res = await f.server.call('GET', '/api/health')
-      expect(res.body).toMatchObject({ status: 'ok', database: 'ok' })
+      expect(res.body).toMatchObject({ status: 'ok', database: 'ok', engine: backend.kind === 'postgres' ? 'postgresql' : 'sqlite' })
       expect(typeof res.body.uptime).toBe('number')
     })
 
