@@ -38,12 +38,13 @@
  * - Extra routes of a collection (such as /me) use `registerCollection`'s result.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { CompiledQuery, Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { Caller, Rule } from '../auth/access'
 import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
+import { bind, readNow, slot } from '../db/prepared'
 import { countCache } from '../query/counts'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
 import { filterCondition, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
@@ -305,7 +306,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
       const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      return { page, count: counted as unknown as ListStatements['count'] }
+      return { page, count: counted as unknown as ListStatements['count'], ids }
     }
   // Compiled lists, one cache per scope condition object (null: no condition);
   // conditions made anew per caller get a cache that goes with them.
@@ -320,18 +321,50 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     return shapes
   }
   const counts = countCache([table, ...(def.countReads ?? [])])
+  // The rows of a page by their ids, one statement per page length.
+  const rowsByIdOfLength = new Map<number, CompiledQuery<Row>>()
+  const rowsById = (ids: number[]): CompiledQuery<Row> => {
+    let compiled = rowsByIdOfLength.get(ids.length)
+    if (!compiled) {
+      const slots = ids.map((_, i) => slot<number>(i))
+      compiled = baseSelect({ db: db0 } as Ctx).where(`${table}.id`, 'in', slots).compile()
+      rowsByIdOfLength.set(ids.length, compiled)
+    }
+    return bind(compiled, ids)
+  }
+  /**
+   * The page read in one turn of the event loop where the database allows it:
+   * its ids in order, then those rows, put in that order here. The rows alone
+   * cost less to read than the single statement costs to sort them again.
+   * Null when the database cannot answer at once.
+   */
+  const pageNow = (db: Executor, ids: CompiledQuery<Row>): Row[] | null => {
+    const idRows = readNow(db, ids)
+    if (!idRows) return null
+    const wanted = idRows.map((r) => Number(r.id))
+    if (!wanted.length) return []
+    const byId = new Map<number, Row>()
+    for (const row of readNow(db, rowsById(wanted)) ?? []) byId.set(Number(row.id), row)
+    const rows: Row[] = []
+    for (const id of wanted) {
+      const row = byId.get(id)
+      if (row) rows.push(row)
+    }
+    return rows
+  }
 
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
     const query = parseListQuery(parseQueryString(req.url), def.query)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
-    const { page, count } = shapesOf(cond)(query)
+    const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
     if (count) {
-      const [counted, paged] = await Promise.all([counts(ctx.db, count), ctx.db.executeQuery(page)])
-      total = counted
-      rows = paged.rows
+      const counted = counts(ctx.db, count)
+      const now = ids && pageNow(ctx.db, ids)
+      rows = now ?? (await ctx.db.executeQuery(page)).rows
+      total = await counted
     } else {
       rows = (await ctx.db.executeQuery(page)).rows
       total = rows.length

@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery } from 'kysely'
 import type { Row } from '../db/schema'
-import { prepared } from '../db/prepared'
+import { prepared, readRows } from '../db/prepared'
 import type { Executor } from '../db/util'
 
 // Totals of paged lists without counting the matching rows on every request.
@@ -36,7 +36,7 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
       totals.set(key, kept)
       return kept.total
     }
-    const total = Number((await on.executeQuery(count)).rows[0].total)
+    const total = Number((await readRows(on, count))[0].total)
     // a write that landed meanwhile may or may not be in the total: keep it only when none did
     if ((await versions(on)) === before && !before.includes('?')) {
       totals.delete(key)

@@ -177,9 +177,11 @@ export interface ListStatements {
   page: Compilable<Row>
   /** The count of all matching rows, for a paged list. */
   count: Compilable<Row> | null
+  /** The ids of the page's rows in the page's order, for a paged list. */
+  ids?: Compilable<Row> | null
 }
 
-type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null }
+type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null }
 
 /**
  * The SQL of a list depends only on the shape of its query: which filters,
@@ -199,13 +201,13 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
       let n = 0
       const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++) }
       const built = build(query, slots)
-      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null }
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null }
       if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
       shapes.set(key, compiled)
     }
     const w = pageWindow(query)
     const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
-    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values) }
+    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values), ids: compiled.ids && bind(compiled.ids, values) }
   }
 }
 
