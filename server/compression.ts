@@ -46,13 +46,14 @@ async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: u
   const type = String(reply.getHeader('content-type') ?? '')
   if (!type.startsWith('application/json')) return payload
   reply.header('vary', appendVary(reply.getHeader('vary')))
-  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  const size = body.length
   if (size < MIN_COMPRESSED_BYTES) return payload
   const encoding = pickEncoding(req.headers['accept-encoding'])
   if (!encoding) return payload
   let packed: Buffer
-  if (size <= INLINE_COMPRESSED_BYTES) packed = encoding === 'br' ? brotliCompressSync(payload, brotliAt(1, size)) : gzipSync(payload, GZIP_INLINE)
-  else packed = encoding === 'br' ? await brotli(payload, brotliAt(4, size)) : await gz(payload, GZIP_POOLED)
+  if (size <= INLINE_COMPRESSED_BYTES) packed = encoding === 'br' ? brotliCompressSync(body, brotliAt(1, size)) : gzipSync(body, GZIP_INLINE)
+  else packed = encoding === 'br' ? await brotli(body, brotliAt(4, size)) : await gz(body, GZIP_POOLED)
   reply.header('content-encoding', encoding)
   reply.removeHeader('content-length')
   return packed

@@ -151,8 +151,11 @@ export function filterCondition(
   filters.forEach((f, i) => {
     const col = sql.ref(`${table}.${f.spec.column ?? f.field}`)
     if (f.op === '$containsi') {
-      // SQLite's LIKE already ignores ASCII case, as its lower() does, and can use the column as it is
-      parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like ${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
+      // SQLite's LIKE already ignores ASCII case, as its lower() does, and can use the column as it is.
+      // The unary plus keeps the value as it is: a bare parameter on the right of LIKE makes SQLite
+      // compile the statement again each time a value is bound (in case a prefix could use an index,
+      // which a pattern that starts with % never can).
+      parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like +${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
