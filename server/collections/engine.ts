@@ -291,6 +291,10 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
    * on the bare table, then reads just those rows: sorting whole rows cost
    * more than reading them. The order ends on `id`, so both give one order.
    */
+  // A bare parameter as LIMIT or OFFSET makes SQLite compile the statement
+  // again whenever a value is bound (it plans for the value it sees); the
+  // unary plus leaves the value as it is and the plan as it was.
+  const pageBound = (value: number) => (services.database.kind === 'sqlite' ? sql<number>`+${value}` : value)
   const listSql =
     (db: Executor, base: Select, cond: Condition | null) =>
     (query: ListQuery, binding: ListBinding): ListStatements => {
@@ -303,7 +307,9 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
       }
       if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
-      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
+      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select)
+        .limit(pageBound(binding.limit))
+        .offset(pageBound(binding.offset))
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
       const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
       return { page, count: counted as unknown as ListStatements['count'], ids }
