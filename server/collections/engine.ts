@@ -184,15 +184,13 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     return hooks.select ? hooks.select(qb) : qb
   }
 
+  const wireOf = answerBuilder(def)
+  const derivedNames = Object.keys(def.derived ?? {})
+
   async function presentRows(ctx: Ctx, rows: Row[], query: ListQuery | null): Promise<Row[]> {
     const wire = rows.map((row) => {
-      const out: Row = { id: Number(row.id), documentId: row.documentId, createdAt: row.createdAt, updatedAt: row.updatedAt }
-      if (def.publishedAtIsCreatedAt) out.publishedAt = row.createdAt
-      for (const [name, spec] of Object.entries(def.fields)) {
-        if (spec.answered === false || spec.stored === false) continue
-        out[name] = present(spec, row[name])
-      }
-      for (const name of Object.keys(def.derived ?? {})) if (name in row) out[name] = row[name]
+      const out = wireOf(row)
+      for (const name of derivedNames) if (name in row) out[name] = row[name]
       return out
     })
     if (hooks.present) await hooks.present(ctx, rows, wire, query)
@@ -451,6 +449,24 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   })
 
   return { def, ctx: ctxOf, load, answerOne: (ctx, id) => answerOne(ctx, id), envelope, write }
+}
+
+/**
+ * The answer for a stored row, before derived fields: the record fields in
+ * their declared order, each in its wire form. Built as one object literal
+ * for the collection (names quoted as JSON strings), so that every answer has
+ * one shape from the start; a later key of the same name wins in its first
+ * place, as assigning them in turn would do.
+ */
+function answerBuilder(def: CollectionDef): (row: Row) => Row {
+  const answered = Object.entries(def.fields).filter(([, spec]) => spec.answered !== false && spec.stored !== false)
+  if (answered.some(([name]) => name === '__proto__')) throw new Error(`${def.name}: a field cannot be named __proto__`)
+  const key = (name: string) => JSON.stringify(name)
+  const parts = ['id: Number(row.id)', 'documentId: row.documentId', 'createdAt: row.createdAt', 'updatedAt: row.updatedAt']
+  if (def.publishedAtIsCreatedAt) parts.push('publishedAt: row.createdAt')
+  answered.forEach(([name], i) => parts.push(`${key(name)}: present(specs[${i}], row[${key(name)}])`))
+  const make = new Function('present', 'specs', `return (row) => ({ ${parts.join(', ')} })`)
+  return make(present, answered.map(([, spec]) => spec)) as (row: Row) => Row
 }
 
 function sameStored(spec: FieldSpec, stored: unknown, value: unknown): boolean {

@@ -81,11 +81,10 @@ function rowsBuiltInJs(stmt: SqliteDatabase.Statement): Statement {
   const names = stmt.columns().map((c) => c.name)
   if (names.includes('__proto__')) return stmt
   stmt.raw(true)
-  const toRow = (values: unknown[]) => {
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-    return row
-  }
+  // One object literal per statement: every row gets the same shape at once,
+  // where setting the columns one by one by name took the slow generic path
+  // again. Names are the statement's column names, quoted as JSON strings.
+  const toRow = new Function('values', `return { ${names.map((n, i) => `${JSON.stringify(n)}: values[${i}]`).join(', ')} }`) as (values: unknown[]) => Record<string, unknown>
   return {
     reader: true,
     run: (...params: unknown[]) => stmt.run(...params),
