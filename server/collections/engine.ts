@@ -47,7 +47,7 @@ import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { bind, readNow, slot } from '../db/prepared'
 import { countCache } from '../query/counts'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -357,9 +357,11 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     return rows
   }
 
+  const listQueryOf = listQueryCache(def.query, parseQueryString)
+
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
-    const query = parseListQuery(parseQueryString(req.url), def.query)
+    const query = listQueryOf(req.url)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
     const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]

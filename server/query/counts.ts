@@ -26,8 +26,11 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     return tables.map((t) => byName.get(t) ?? '?').join('.')
   }
   const totals = new Map<string, { versions: string; total: number }>()
+  // bound statements kept for a list address come back as the same object
+  const keys = new WeakMap<CompiledQuery<Row>, string>()
   return async (on: Executor, count: CompiledQuery<Row>): Promise<number> => {
-    const key = count.sql + '\u0000' + JSON.stringify(count.parameters)
+    let key = keys.get(count)
+    if (key === undefined) keys.set(count, (key = count.sql + '\u0000' + JSON.stringify(count.parameters)))
     const before = await versions(on)
     const kept = totals.get(key)
     if (kept && kept.versions === before) {

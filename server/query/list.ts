@@ -197,7 +197,16 @@ type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null
  */
 export function listStatementCache(build: (query: ListQuery, binding: ListBinding) => ListStatements, max = 200) {
   const shapes = new Map<string, CompiledList>()
+  // a query object kept for its address (see `listQueryCache`) keeps its bound statements too
+  const bound = new WeakMap<ListQuery, CompiledList>()
   return (query: ListQuery): CompiledList => {
+    const kept = bound.get(query)
+    if (kept) return kept
+    const statements = bindList(query)
+    bound.set(query, statements)
+    return statements
+  }
+  function bindList(query: ListQuery): CompiledList {
     const key = shapeKey(query)
     let compiled = shapes.get(key)
     if (!compiled) {
@@ -211,6 +220,26 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
     const w = pageWindow(query)
     const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
     return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values), ids: compiled.ids && bind(compiled.ids, values) }
+  }
+}
+
+/**
+ * List queries by address: the same address always reads as the same query,
+ * so the lists that visitors ask again and again are read once. Only
+ * addresses that read without error are kept; the query objects are shared
+ * and must not be changed.
+ */
+export function listQueryCache(allow: QueryAllowList, read: (address: string) => QueryPairs, max = 500, longest = 2048) {
+  const queries = new Map<string, ListQuery>()
+  return (address: string): ListQuery => {
+    let query = queries.get(address)
+    if (!query) {
+      query = parseListQuery(read(address), allow)
+      if (address.length > longest) return query
+      if (queries.size >= max) queries.delete(queries.keys().next().value!)
+      queries.set(address, query)
+    }
+    return query
   }
 }
 
