@@ -40,6 +40,20 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return null
 }
 
+// Callers send few distinct headers (one per browser), read once each
+const picked = new Map<string, Encoding | null>()
+
+function encodingFor(header: string | string[] | undefined): Encoding | null {
+  if (typeof header !== 'string' || header.length > 200) return pickEncoding(header)
+  let encoding = picked.get(header)
+  if (encoding === undefined) {
+    encoding = pickEncoding(header)
+    if (picked.size >= 100) picked.clear()
+    picked.set(header, encoding)
+  }
+  return encoding
+}
+
 async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (req.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload
@@ -49,7 +63,7 @@ async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: u
   const body = typeof payload === 'string' ? Buffer.from(payload) : payload
   const size = body.length
   if (size < MIN_COMPRESSED_BYTES) return payload
-  const encoding = pickEncoding(req.headers['accept-encoding'])
+  const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return payload
   let packed: Buffer
   if (size <= INLINE_COMPRESSED_BYTES) packed = encoding === 'br' ? brotliCompressSync(body, brotliAt(1, size)) : gzipSync(body, GZIP_INLINE)

@@ -9,6 +9,7 @@ import { contentSuite } from './suites/content'
 import { contentRulesSuite } from './suites/contentRules'
 import { uploadSuite } from './suites/uploads'
 import { countSuite } from './suites/counts'
+import { pageSuite } from './suites/pages'
 
 // The same suites on PostgreSQL, each server in a schema of its own inside
 // the database that TEST_DATABASE_URL names (postgres://user@host:port/db).
@@ -25,4 +26,5 @@ describe.skipIf(!url)('on PostgreSQL', () => {
   contentRulesSuite(backend)
   uploadSuite(backend)
   countSuite(backend)
+  pageSuite(backend)
 })
