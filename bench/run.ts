@@ -11,6 +11,8 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['list query', () => import('./listQuery')],
   ['theme switch', () => import('./themeSwitch')],
   ['blog list', () => import('./blogList')],
+  ['upload memory', () => import('./uploadMemory')],
+  ['blog first card', () => import('./blogFirstCard')],
   ['lighthouse', () => import('./lighthouse')],
 ]
 const only = process.argv.slice(2)

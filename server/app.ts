@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
 import { existsSync } from 'node:fs'
-import type { OutgoingHttpHeaders } from 'node:http'
+import { STATUS_CODES, type OutgoingHttpHeaders } from 'node:http'
+import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import './types'
@@ -26,6 +27,9 @@ import type { Services } from './services'
 import { registerJsonCompression } from './compression'
 
 export { errorBody } from './errors'
+
+/** Sign-in failures allowed per address, as a multiple of those per account and address. */
+export const ADDRESS_FACTOR = 4
 
 export interface BuildOptions {
   /** false turns the log off (tests); otherwise the log goes to `logStream` or stdout. */
@@ -98,6 +102,49 @@ async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[st
 }
 
 /**
+ * Requests that never reach a route (headers over the size limit, a request
+ * that took too long, bytes that are not HTTP) still answer in the API's
+ * error shape. The socket cannot be trusted any further, so it is closed.
+ */
+function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long']
+        : [400, 'Malformed request']
+  this.log.info({ code: err.code }, 'client error')
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(status, errorName(status), message))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+/** Whether a parsed JSON value holds a NUL character in any string or key. */
+function holdsNul(value: unknown): boolean {
+  const stack = [value]
+  while (stack.length) {
+    const v = stack.pop()
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push(item)
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (k.includes('\0')) return true
+        stack.push(item)
+      }
+    }
+  }
+  return false
+}
+
+/**
  * Builds the whole server: start-up (data folder, secrets, migrations, seed,
  * first administrator), the API under /api and the built app at /. No
  * module-level state: every call is a server of its own.
@@ -113,6 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    clientErrorHandler,
   })
   const startedAt = Date.now()
 
@@ -158,7 +206,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       tokens: tokenService(secret, settings.jwtExpiresIn),
       limits: {
         loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
-        loginAddress: new RateLimiter(settings.loginMaxFailures, windowMs),
+        // looser: many people may share one address
+        loginAddress: new RateLimiter(settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
         registration: new RateLimiter(10, 60 * 60 * 1000),
         unlock: new RateLimiter(5, 5 * 60 * 1000),
         comments: new RateLimiter(10, 10 * 60 * 1000),
@@ -196,7 +245,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
-    return jsonParser(req, body as string, done)
+    return jsonParser(req, body as string, (err, parsed) => {
+      if (err) return done(err, undefined)
+      // no field takes one, and PostgreSQL refuses them in text outright
+      if (holdsNul(parsed)) return done(new HttpError(400, 'The body must not contain NUL characters'), undefined)
+      done(null, parsed)
+    })
   })
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if ((body as Buffer).length === 0) return done(null, undefined)

@@ -1,11 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/schema'
 import { newDocumentId, nowIso } from './db/util'
 import { hashPassword, randomPassword } from './auth/passwords'
+import { identityKey } from './auth/identity'
 import type { Settings } from './settings'
 
 // Start-up chores before the server listens: the data folder, the generated
@@ -43,10 +44,11 @@ export async function ensureAdministrator(db: Kysely<DB>, settings: Settings, lo
   const admin = await db.selectFrom('users').select('id').where('is_admin', '=', 1).limit(1).executeTakeFirst()
   if (admin) return
   const { username, email } = settings.admin
+  const keys = { username_key: identityKey(username), email_key: identityKey(email) }
   const clash = await db
     .selectFrom('users')
-    .select(['id', sql<string>`lower(email)`.as('email')])
-    .where((eb) => eb.or([eb(sql`lower(username)`, '=', username.toLowerCase()), eb(sql`lower(email)`, '=', email.toLowerCase())]))
+    .select('id')
+    .where((eb) => eb.or([eb('username_key', '=', keys.username_key), eb('email_key', '=', keys.email_key)]))
     .executeTakeFirst()
   if (clash) throw new Error(`an ordinary user already holds the administrator's name or e-mail (${username}); start-up stops`)
   let password = settings.admin.password
@@ -64,6 +66,7 @@ export async function ensureAdministrator(db: Kysely<DB>, settings: Settings, lo
       updatedAt: now,
       username,
       email,
+      ...keys,
       password_hash: await hashPassword(password),
       position_id: position ? 'P001' : null,
       is_enabled: 1,

@@ -1,9 +1,12 @@
 import { pageNameFromUrl } from '../../src/console/pageName'
+import { grantedEntries } from '../../src/console/menuGrant'
 import { HttpError, forbidden, unauthorized } from '../errors'
 
 // Who may do what. A signed-in user's rights come from the console pages of
-// the enabled menu entries of his position: the same page-name rule the
-// console uses to show them, so what a user sees and what he may do agree.
+// the menu entries his position grants: listed and enabled, with every entry
+// above them listed and enabled too. The console's menu shows exactly those
+// entries through the same two rules, so what a user sees and what he may do
+// always agree.
 
 export type Right = 'users' | 'branches' | 'positions' | 'menus' | 'posts' | 'blogCategories' | 'blogTags' | 'news' | 'newsCategories' | 'devices'
 
@@ -32,6 +35,25 @@ export function rightsFromPageUrls(pageUrls: Iterable<string>): Set<Right> {
     if (Object.hasOwn(RIGHT_OF_PAGE, page)) rights.add(RIGHT_OF_PAGE[page])
   }
   return rights
+}
+
+export interface MenuEntry {
+  menu_id: unknown
+  parent_id: unknown
+  page_url: unknown
+  is_enable: unknown
+}
+
+/** The rights that a position listing `listed` holds, given every menu entry there is. */
+export function rightsOfMenuList(entries: readonly MenuEntry[], listed: Iterable<unknown>): Set<Right> {
+  const enabled = entries.filter((e) => Number(e.is_enable) === 1)
+  return rightsFromPageUrls(grantedEntries(enabled, listed).map((e) => (typeof e.page_url === 'string' ? e.page_url : '')))
+}
+
+/** The right a single menu entry's page stands for, if any. */
+export function rightOfPage(pageUrl: unknown): Right | null {
+  const [right] = rightsFromPageUrls([typeof pageUrl === 'string' ? pageUrl : ''])
+  return right ?? null
 }
 
 export interface SignedInUser {
@@ -84,4 +106,23 @@ export async function hasRight(caller: Caller, right: Right): Promise<boolean> {
 export async function enforce(caller: Caller, rule: Rule): Promise<void> {
   const refusal = await decide(caller, rule)
   if (refusal) throw refusal
+}
+
+/**
+ * No one grants what he does not hold: throws 403, naming the right, when
+ * `granted` holds a right that the caller lacks. Administrators hold them all.
+ */
+export async function enforceHeld(caller: Caller, granted: Iterable<Right>, doing: string): Promise<void> {
+  const user = caller.user
+  if (!user) throw unauthorized()
+  if (user.isAdmin) return
+  const mine = await user.rights()
+  for (const right of granted) {
+    if (!mine.has(right)) throw new HttpError(403, `You cannot ${doing}: it grants the "${right}" right, which you do not hold`, { right })
+  }
+}
+
+/** What `after` grants that `before` did not. */
+export function gained(before: ReadonlySet<Right>, after: ReadonlySet<Right>): Right[] {
+  return [...after].filter((r) => !before.has(r))
 }

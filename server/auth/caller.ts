@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Services } from '../services'
-import { rightsFromPageUrls, type Caller, type Right, type SignedInUser } from './access'
-import { DOCUMENT_ID } from '../db/util'
+import { rightsOfMenuList, type Caller, type MenuEntry, type Right, type SignedInUser } from './access'
+import { DOCUMENT_ID, type Executor } from '../db/util'
 import { prepared, slot } from '../db/prepared'
 
 // Both run on every request that carries a token: compiled once, bound each time.
@@ -11,15 +11,30 @@ const userByDocumentId = prepared((db) =>
     .select(['id', 'documentId', 'username', 'is_admin', 'position_id', 'blocked', 'is_enabled', 'token_version'])
     .where('documentId', '=', slot<string>(0)),
 )
-const pageUrlsOfPosition = prepared((db) =>
+const listOfPosition = prepared((db) =>
   db
     .selectFrom('position_menus')
     .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
-    .innerJoin('menus', 'menus.menu_id', 'position_menus.menu_id')
-    .select(sql<string>`menus.page_url`.as('page_url'))
-    .where('positions.position_id', '=', slot<string>(0))
-    .where('menus.is_enable', '=', 1),
+    .select(sql<number>`position_menus.menu_id`.as('menu_id'))
+    .where('positions.position_id', '=', slot<string>(0)),
 )
+// the whole menu: a position's rights depend on the entries above the ones it lists
+const allMenuEntries = prepared((db) => db.selectFrom('menus').select(['menu_id', 'parent_id', 'page_url', 'is_enable']))
+
+export function menuEntries(db: Executor): Promise<MenuEntry[]> {
+  return allMenuEntries(db, [])
+}
+
+/** The menu_id list of a position, by its position_id. */
+export async function menuListOf(db: Executor, positionId: string): Promise<number[]> {
+  return (await listOfPosition(db, [positionId])).map((r) => Number(r.menu_id))
+}
+
+/** The rights that the position `positionId` grants now, as `db` sees it. */
+export async function rightsOfPosition(db: Executor, positionId: string): Promise<Set<Right>> {
+  const [entries, listed] = await Promise.all([menuEntries(db), menuListOf(db, positionId)])
+  return rightsOfMenuList(entries, listed)
+}
 
 const ANONYMOUS: Caller = { user: null, tokenRejected: false }
 const REJECTED: Caller = { user: null, tokenRejected: true }
@@ -46,14 +61,26 @@ export async function resolveCaller(services: Services, header: string | undefin
     isAdmin: Number(row.is_admin) === 1,
     position_id: positionId,
     rights() {
-      rights ??= positionId === null ? Promise.resolve(new Set()) : loadRights(services, positionId)
+      rights ??= positionId === null ? Promise.resolve(new Set()) : rightsOfPosition(services.database.db, positionId)
       return rights
     },
   }
   return { user, tokenRejected: false }
 }
 
-async function loadRights(services: Services, positionId: string): Promise<Set<Right>> {
-  const rows = await pageUrlsOfPosition(services.database.db, [positionId])
-  return rightsFromPageUrls(rows.map((r) => String(r.page_url)))
+/** Every position's menu_id list, by position_id. */
+export async function allMenuLists(db: Executor): Promise<Map<string, number[]>> {
+  const rows = await db
+    .selectFrom('position_menus')
+    .innerJoin('positions', 'positions.id', 'position_menus.position_pk')
+    .select([sql<string>`positions.position_id`.as('position_id'), sql<number>`position_menus.menu_id`.as('menu_id')])
+    .execute()
+  const lists = new Map<string, number[]>()
+  for (const r of rows) {
+    const id = String(r.position_id)
+    const list = lists.get(id) ?? []
+    list.push(Number(r.menu_id))
+    lists.set(id, list)
+  }
+  return lists
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { constraintKind } from '../db'
 import { newDocumentId, nowIso } from '../db/util'
 import { badRequest, forbidden, tooManyRequests } from '../errors'
 import type { Services } from '../services'
 import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
-import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, users } from '../collections/users'
+import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
+import { identityKey } from './identity'
 import { hashPassword, verifyPassword } from './passwords'
+import { takeAll } from './rateLimit'
 
 export const INVALID_CREDENTIALS = 'Invalid identifier or password'
 
@@ -35,24 +36,28 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') {
       throw badRequest('identifier and password are required')
     }
-    const wanted = identifier.trim().toLowerCase()
+    const wanted = identityKey(identifier.trim())
     const row = await db
       .selectFrom('users')
       .select(['id', 'documentId', 'password_hash', 'blocked', 'is_enabled', 'token_version'])
-      .where((eb) => eb.or([eb(sql`lower(username)`, '=', wanted), eb(sql`lower(email)`, '=', wanted)]))
+      .where((eb) => eb.or([eb('username_key', '=', wanted), eb('email_key', '=', wanted)]))
       .executeTakeFirst()
-    // the account when there is one, so that its name and e-mail share one count
-    const accountKey = row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`
+    // the account when there is one, so that its name and e-mail share one
+    // count; per address too, so that failures on one account from a shared
+    // address do not lock the others out
+    const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${req.ip}`
     const addressKey = req.ip
-    const wait = Math.max(limits.loginAccount.retryAfter(accountKey), limits.loginAddress.retryAfter(addressKey))
+    // counted before the hash: attempts that arrive together cannot all be checked
+    const wait = takeAll([
+      [limits.loginAccount, accountKey],
+      [limits.loginAddress, addressKey],
+    ])
     if (wait > 0) throw tooManyRequests(wait)
     const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
-    if (!row || !ok) {
-      limits.loginAccount.hit(accountKey)
-      limits.loginAddress.hit(addressKey)
-      throw badRequest(INVALID_CREDENTIALS)
-    }
+    if (!row || !ok) throw badRequest(INVALID_CREDENTIALS)
+    // the limits count failures: a success gives its attempt back
     limits.loginAccount.clear(accountKey)
+    limits.loginAddress.release(addressKey)
     if (Number(row.blocked) !== 0) throw forbidden('Your account has been blocked')
     if (Number(row.is_enabled) !== 1) throw forbidden('Your account is disabled')
     return answer(req, { id: Number(row.id), documentId: String(row.documentId), token_version: Number(row.token_version) })
@@ -60,28 +65,31 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
 
   app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
     if (!services.settings.registrationEnabled) throw forbidden('Registration is disabled')
-    const wait = limits.registration.retryAfter(req.ip)
-    if (wait > 0) throw tooManyRequests(wait)
+    const limited = limits.registration.retryAfter(req.ip)
+    if (limited > 0) throw tooManyRequests(limited)
     const body = req.body
     if (!isPlainObject(body)) throw badRequest('username, email and password are required')
     // only these three: role, confirmed, is_admin, position and the rest are never read
     const username = checkUsername(body.username)
     const email = checkEmail(body.email)
     const password = checkPassword({ services }, body.password)
+    const keys = identityKeys({ username, email })
     const taken = async () => {
-      const byName = await db.selectFrom('users').select('id').where(sql`lower(username)`, '=', username.toLowerCase()).executeTakeFirst()
+      const byName = await db.selectFrom('users').select('id').where('username_key', '=', keys.username_key).executeTakeFirst()
       if (byName) return badRequest(USERNAME_TAKEN, { field: 'username' })
-      const byEmail = await db.selectFrom('users').select('id').where(sql`lower(email)`, '=', email.toLowerCase()).executeTakeFirst()
+      const byEmail = await db.selectFrom('users').select('id').where('email_key', '=', keys.email_key).executeTakeFirst()
       if (byEmail) return badRequest(EMAIL_TAKEN, { field: 'email' })
       return null
     }
     const early = await taken()
     if (early) throw early
-    const passwordHash = await hashPassword(password)
-    limits.registration.hit(req.ip)
+    // counted before the hash, so that registrations arriving together see each other
+    const wait = limits.registration.take(req.ip)
+    if (wait > 0) throw tooManyRequests(wait)
     const now = nowIso()
     let inserted
     try {
+      const passwordHash = await hashPassword(password)
       inserted = await db
         .insertInto('users')
         .values({
@@ -90,6 +98,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
           updatedAt: now,
           username,
           email,
+          ...keys,
           password_hash: passwordHash,
           is_enabled: 1,
           confirmed: 0,
@@ -101,6 +110,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
         .returning(['id', 'documentId', 'token_version'])
         .executeTakeFirstOrThrow()
     } catch (err) {
+      // no account was made: the attempt does not count against the address
+      limits.registration.release(req.ip)
       // another registration took the name or address between the check and the insert
       if (constraintKind(err) === 'unique') throw (await taken()) ?? err
       throw err

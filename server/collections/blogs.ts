@@ -31,8 +31,8 @@ export async function seesDrafts(caller: Caller): Promise<boolean> {
   return allows(caller, SEES_DRAFTS)
 }
 
-/** "", an http(s) address or a "/" path (not "//", which leaves the site). */
-export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?!\/)[^\s<>"]*)$/
+/** "", an http(s) address or a "/" path (not "//" nor "/\\", which browsers read alike: another site). */
+export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?![/\\])[^\s<>"]*)$/
 
 /** A written file reference: a file id (number, digits or `{id}`); "", null and 0 mean none. */
 export function fileReference(value: unknown, field: string): number | null {
@@ -197,13 +197,13 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     if (hash) {
       if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
       const key = `${post.id}|${req.ip}`
-      const wait = services.limits.unlock.retryAfter(key)
+      // counted before the hash, so that attempts arriving together see each other
+      const wait = services.limits.unlock.take(key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
-      if (!ok) {
-        services.limits.unlock.hit(key)
-        throw forbidden('Wrong password')
-      }
+      if (!ok) throw forbidden('Wrong password')
+      // only failures count
+      services.limits.unlock.release(key)
     }
     return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
   })

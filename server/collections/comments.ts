@@ -84,7 +84,11 @@ export const comments: CollectionDef = {
       values.parent_id = parent
       values.comment_is_published = ctx.services.settings.commentsAutoPublish ? 1 : 0
       values.comment_page = 0
-      if (!staff) ctx.services.limits.comments.hit(ctx.req.ip)
+      if (!staff) {
+        // checked and counted at once: comments arriving together each see the others
+        const wait = ctx.services.limits.comments.take(ctx.req.ip)
+        if (wait) throw tooManyRequests(wait)
+      }
     },
   },
 }

@@ -261,7 +261,8 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     for (const [name, spec] of Object.entries(def.fields)) {
       if (!spec.unique || values[name] === undefined || values[name] === null) continue
       let qb = ctx.db.selectFrom(table).select('id')
-      qb = spec.unique.lower ? qb.where(sql`lower(${sql.ref(name)})`, '=', sql`lower(${values[name]})`) : qb.where(name, '=', values[name])
+      const key = spec.unique.key
+      qb = key ? qb.where(key.column, '=', key.of(String(values[name]))) : qb.where(name, '=', values[name])
       if (selfId !== null) qb = qb.where('id', '<>', selfId)
       if (await qb.limit(1).executeTakeFirst()) throw conflict(spec.unique.message ?? `${name} ${values[name]} already exists`, { field: name })
     }

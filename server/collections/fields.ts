@@ -29,8 +29,11 @@ export interface FieldSpec {
   answered?: false
   /** Coerces and checks a written value; throws fieldError. Runs after the type's own coercion. */
   check?: (value: unknown, field: string) => unknown
-  /** Unique in the table ("lower": ignoring letter case); a duplicate answers 409 with this message. */
-  unique?: { lower?: boolean; message?: string }
+  /**
+   * Unique in the table; a duplicate answers 409 with this message. With
+   * `key`, what is unique is the value's key, kept in a column of its own.
+   */
+  unique?: { key?: { column: string; of: (value: string) => string }; message?: string }
   /** Lengths and bounds for the type's own coercion. */
   max?: number
   min?: number

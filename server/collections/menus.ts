@@ -1,9 +1,37 @@
-import { conflict } from '../errors'
-import type { CollectionDef } from './engine'
+import { conflict, forbidden } from '../errors'
+import type { CollectionDef, Ctx } from './engine'
+import type { Row } from '../db/schema'
+import { enforceHeld, gained, hasRight, rightsOfMenuList } from '../auth/access'
+import { allMenuLists, menuEntries } from '../auth/caller'
 import { LENGTHS, pattern, plainLine } from './fields'
 import { checkParent, hasChildren, levelUnder, referenced, relevelChildren, type TreeSpec } from './tree'
 
 const tree: TreeSpec = { table: 'menus', key: 'menu_id', parent: 'parent_id', level: 'level', topLevel: 1, label: 'Menu entry' }
+
+const GRANTING = ['page_url', 'parent_id', 'is_enable'] as const
+
+/**
+ * A non-administrator may not change an entry so that his own position gains
+ * a right, nor so that a position gains a right he could not have given it
+ * himself (he lacks the positions right, or the right gained).
+ */
+async function checkGrant(ctx: Ctx, values: Row, existing: Row) {
+  const me = ctx.caller.user
+  if (!me || me.isAdmin) return
+  const changed = GRANTING.filter((n) => n in values && (values[n] ?? null) !== (existing[n] ?? null))
+  if (!changed.length) return
+  const entries = await menuEntries(ctx.db)
+  const update = Object.fromEntries(changed.map((n) => [n, values[n] ?? null]))
+  const after = entries.map((e) => (Number(e.menu_id) === Number(existing.menu_id) ? { ...e, ...update } : e))
+  const writesPositions = await hasRight(ctx.caller, 'positions')
+  for (const [positionId, list] of await allMenuLists(ctx.db)) {
+    const more = gained(rightsOfMenuList(entries, list), rightsOfMenuList(after, list))
+    if (!more.length) continue
+    if (positionId === me.position_id) throw forbidden(`You cannot change the menu entry so: your own position would gain the "${more[0]}" right`)
+    if (!writesPositions) throw forbidden(`You cannot change the menu entry so: position ${positionId} would gain the "${more[0]}" right`)
+    await enforceHeld(ctx.caller, more, 'change the menu entry so')
+  }
+}
 
 export const menus: CollectionDef = {
   name: 'menus',
@@ -50,6 +78,7 @@ export const menus: CollectionDef = {
       values.level = await levelUnder(ctx.db, tree, parent)
     },
     async beforeUpdate(ctx, { values }, existing) {
+      await checkGrant(ctx, values, existing)
       const oldKey = existing.menu_id as number
       if ('menu_id' in values && values.menu_id === oldKey) delete values.menu_id
       if ('menu_id' in values) {

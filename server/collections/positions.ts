@@ -1,10 +1,13 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/util'
-import { conflict, fieldError } from '../errors'
+import type { Row } from '../db/schema'
+import { HttpError, conflict, fieldError, forbidden } from '../errors'
 import type { Change, CollectionDef, Ctx } from './engine'
 import { LENGTHS, pattern } from './fields'
 import { referenced } from './tree'
 import { nextFreeKey } from './identifiers'
+import { enforceHeld, gained, rightOfPage, rightsOfMenuList } from '../auth/access'
+import { menuEntries, menuListOf } from '../auth/caller'
 
 /** "3,5,7" or [3, 5, 7]: pieces trimmed, empties and duplicates dropped, in order. */
 function parseMenuList(value: unknown, field: string): number[] {
@@ -26,6 +29,34 @@ function parseMenuList(value: unknown, field: string): number[] {
 async function checkBranch(db: Executor, branchId: unknown) {
   if (branchId === null || branchId === undefined) return
   if (!(await referenced(db, 'branches', 'branch_id', branchId))) throw fieldError('branch_id', `Unknown branch_id ${branchId}`)
+}
+
+/**
+ * A non-administrator may not change his own position's list, nor give a
+ * position an entry whose page he does not hold, nor a list that grants a
+ * right he does not hold (listing a parent can bring in its listed children).
+ */
+async function checkGrant(ctx: Ctx, change: Change, existing: Row | null) {
+  const me = ctx.caller.user
+  if (!me || me.isAdmin || !('menu_id' in change.extra)) return
+  const next = change.extra.menu_id as number[]
+  const before = existing ? await menuListOf(ctx.db, String(existing.position_id)) : []
+  const added = next.filter((id) => !before.includes(id))
+  if (!added.length && next.length === before.length) return
+  const entries = await menuEntries(ctx.db)
+  const pages = (ids: number[]) =>
+    ids.flatMap((id) => {
+      const right = rightOfPage(entries.find((e) => Number(e.menu_id) === id)?.page_url)
+      return right ? [right] : []
+    })
+  const [had, has] = [rightsOfMenuList(entries, before), rightsOfMenuList(entries, next)]
+  if (existing && me.position_id !== null && String(existing.position_id) === me.position_id) {
+    const [right] = [...gained(had, has), ...gained(has, had), ...pages(added), ...pages(before.filter((id) => !next.includes(id)))]
+    const message = 'You cannot change the menu list of your own position'
+    throw right ? new HttpError(403, `${message}: it changes the "${right}" right`, { right }) : forbidden(message)
+  }
+  await enforceHeld(ctx.caller, pages(added), 'list that menu entry')
+  await enforceHeld(ctx.caller, gained(had, has), 'give the position that list')
 }
 
 async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {
@@ -95,13 +126,16 @@ export const positions: CollectionDef = {
         wire[i].branch_name = (r.branch_name as string | null) ?? null
       })
     },
-    async beforeCreate(ctx, { values }) {
+    async beforeCreate(ctx, change) {
+      const { values } = change
+      await checkGrant(ctx, change, null)
       if (values.position_id === undefined || values.position_id === null || values.position_id === '') values.position_id = await nextFreeKey(ctx.db, 'position_id', 'positions', 'position_id', true)
       await checkBranch(ctx.db, values.branch_id)
     },
     afterCreate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),
-    async beforeUpdate(ctx, { values }) {
-      await checkBranch(ctx.db, values.branch_id)
+    async beforeUpdate(ctx, change, existing) {
+      await checkGrant(ctx, change, existing)
+      await checkBranch(ctx.db, change.values.branch_id)
     },
     afterUpdate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),
     async beforeDelete(ctx, existing) {

@@ -8,17 +8,29 @@ import { badRequest, fieldError, forbidden } from '../errors'
 import { isPlainObject, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
 import { EMAIL, LENGTHS, coerce, plainLine, SKIP } from './fields'
 import { referenced } from './tree'
+import { INVISIBLE, identityKey } from '../auth/identity'
+import { enforceHeld } from '../auth/access'
+import { rightsOfPosition } from '../auth/caller'
 
 export const USERNAME_RULE = "User name must be 1-50 characters without '@' and without blanks at either end"
 
 export function checkUsername(value: unknown, field = 'username'): string {
   if (typeof value !== 'string' || value.length < 1 || value.length > LENGTHS.name || value.includes('@') || value.trim() !== value) throw fieldError(field, USERNAME_RULE)
+  if (INVISIBLE.test(value)) throw fieldError(field, 'User name must not contain control, invisible or direction-changing characters')
   return value
 }
 
 export function checkEmail(value: unknown, field = 'email'): string {
-  if (typeof value !== 'string' || value.length > LENGTHS.text || !EMAIL.test(value)) throw fieldError(field, 'Email must be a valid e-mail address')
+  if (typeof value !== 'string' || value.length > LENGTHS.text || !EMAIL.test(value) || INVISIBLE.test(value)) throw fieldError(field, 'Email must be a valid e-mail address')
   return value
+}
+
+/** The key columns that go with a user's name and e-mail. */
+export function identityKeys(values: { username?: unknown; email?: unknown }): Record<string, string> {
+  const keys: Record<string, string> = {}
+  if (typeof values.username === 'string') keys.username_key = identityKey(values.username)
+  if (typeof values.email === 'string') keys.email_key = identityKey(values.email)
+  return keys
 }
 
 export function checkPassword(ctx: { services: Ctx['services'] }, value: unknown, field = 'password'): string {
@@ -35,6 +47,12 @@ async function checkReferences(db: Executor, values: Record<string, unknown>) {
   if (values.branch_id != null && !(await referenced(db, 'branches', 'id', values.branch_id))) throw fieldError('branch_id', `Unknown branch ${values.branch_id}`)
 }
 
+/** A non-administrator puts no one into a position that grants more than he holds. */
+async function checkPositionGrant(ctx: Ctx, positionId: unknown, doing = 'put a user into that position') {
+  if (positionId === null || positionId === undefined || ctx.caller.user?.isAdmin) return
+  await enforceHeld(ctx.caller, await rightsOfPosition(ctx.db, String(positionId)), doing)
+}
+
 const bump = (existing: Record<string, unknown>) => Number(existing.token_version) + 1
 
 export const users: CollectionDef = {
@@ -45,8 +63,8 @@ export const users: CollectionDef = {
   access: { read: 'users', write: 'users' },
   publishedAtIsCreatedAt: true,
   fields: {
-    username: { type: 'text', parse: (v) => checkUsername(v), unique: { lower: true, message: USERNAME_TAKEN }, create: 'required', update: 'immutable' },
-    email: { type: 'text', parse: (v) => checkEmail(v), unique: { lower: true, message: EMAIL_TAKEN }, create: 'required', update: true },
+    username: { type: 'text', parse: (v) => checkUsername(v), unique: { key: { column: 'username_key', of: identityKey }, message: USERNAME_TAKEN }, create: 'required', update: 'immutable' },
+    email: { type: 'text', parse: (v) => checkEmail(v), unique: { key: { column: 'email_key', of: identityKey }, message: EMAIL_TAKEN }, create: 'required', update: true },
     password: { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: 'required', update: true },
     real_name: { type: 'text', nullable: true, max: LENGTHS.name, create: true, update: true },
     mobile: { type: 'text', nullable: true, max: LENGTHS.name, create: true, update: true, check: plainLine(LENGTHS.name) },
@@ -86,7 +104,9 @@ export const users: CollectionDef = {
       change.values.password_hash = await hashPassword(password as string)
     },
     async beforeCreate(ctx, { values }) {
+      Object.assign(values, identityKeys(values))
       await checkReferences(ctx.db, values)
+      await checkPositionGrant(ctx, values.position_id)
     },
     async beforeUpdate(ctx, { values }, existing) {
       const me = ctx.caller.user!
@@ -98,7 +118,13 @@ export const users: CollectionDef = {
       } else if (self && values.is_enabled === 0) {
         throw forbidden('You cannot disable your own account')
       }
+      Object.assign(values, identityKeys({ email: values.email }))
       await checkReferences(ctx.db, values)
+      if (!me.isAdmin) {
+        if (changes('position_id')) await checkPositionGrant(ctx, values.position_id)
+        // a new password for someone holding more would hand his rights over
+        if ('password_hash' in values && !self) await checkPositionGrant(ctx, existing.position_id, "change that user's password")
+      }
       if ('password_hash' in values || (changes('is_enabled') && values.is_enabled === 0)) values.token_version = bump(existing)
     },
     async beforeDelete(ctx, existing) {

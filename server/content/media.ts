@@ -18,7 +18,12 @@ import type { Services } from '../services'
 // metadata), so what is stored and served is an image sharp wrote itself.
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-const MAX_PIXELS = 40_000_000
+// A few bytes can describe a huge canvas (a 27 KB GIF of 1000×40000 pixels):
+// what an image costs is its decoded size, so that is what is limited. 24 MP
+// (6000×4000) takes any camera's photo and decodes to under 100 MB.
+export const MAX_PIXELS = 24_000_000
+/** Images decoded at once; further uploads wait their turn. */
+export const IMAGE_SLOTS = 2
 
 const KINDS = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -85,8 +90,26 @@ export const MEDIA_SCHEMA = {
 
 const unsupported = () => new HttpError(415, 'Only JPEG, PNG, WebP and GIF images are accepted')
 
+/** Runs `work` when one of `slots` is free; the rest wait in order. */
+export function slotted(slots: number) {
+  let free = slots
+  const waiting: Array<() => void> = []
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (free > 0) free--
+    else await new Promise<void>((resolve) => waiting.push(resolve))
+    try {
+      return await work()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else free++
+    }
+  }
+}
+
+// only the first frame of an animation is decoded: each frame costs a whole canvas
 function encoder(kind: Kind, input: Buffer) {
-  const img = sharp(input, { limitInputPixels: MAX_PIXELS, animated: kind === 'gif' || kind === 'webp' }).rotate()
+  const img = sharp(input, { limitInputPixels: MAX_PIXELS, animated: false }).rotate()
   switch (kind) {
     case 'jpeg':
       return img.jpeg({ quality: 85, mozjpeg: true })
@@ -107,9 +130,36 @@ async function encode(pipeline: Sharp): Promise<{ data: Buffer; width: number; h
 
 /** Checks, re-encodes and stores an image with its smaller sizes; answers the stored record. */
 export async function storeImage(db: Executor, uploadsDir: string, input: Buffer, createdBy: number | null): Promise<MediaFile> {
+  const { name, original, formats, files, mime } = await imageSlot(() => processImage(input))
+  for (const [file, data] of files) await writeFile(path.join(uploadsDir, file), data, { mode: 0o600, flag: 'wx' })
+  const now = nowIso()
+  const row = await db
+    .insertInto('uploads')
+    .values({
+      documentId: newDocumentId(),
+      createdAt: now,
+      updatedAt: now,
+      name,
+      mime,
+      url: `/uploads/${name}`,
+      size: original.data.length,
+      width: original.width,
+      height: original.height,
+      formats: JSON.stringify(formats),
+      created_by: createdBy,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return mediaOf(row)
+}
+
+const imageSlot = slotted(IMAGE_SLOTS)
+
+async function processImage(input: Buffer) {
   let meta: Metadata
   try {
-    meta = await sharp(input, { limitInputPixels: MAX_PIXELS }).metadata()
+    // the header alone is read here, so the size can be refused in so many words below
+    meta = await sharp(input, { limitInputPixels: false }).metadata()
   } catch {
     throw unsupported()
   }
@@ -139,26 +189,7 @@ export async function storeImage(db: Executor, uploadsDir: string, input: Buffer
     files.push([sizedName, resized.data])
     formats[size.name] = { url: `/uploads/${sizedName}`, width: resized.width, height: resized.height, size: resized.data.length }
   }
-  for (const [file, data] of files) await writeFile(path.join(uploadsDir, file), data, { mode: 0o600, flag: 'wx' })
-  const now = nowIso()
-  const row = await db
-    .insertInto('uploads')
-    .values({
-      documentId: newDocumentId(),
-      createdAt: now,
-      updatedAt: now,
-      name,
-      mime,
-      url: `/uploads/${name}`,
-      size: original.data.length,
-      width: original.width,
-      height: original.height,
-      formats: JSON.stringify(formats),
-      created_by: createdBy,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return mediaOf(row)
+  return { name, original, formats, files, mime }
 }
 
 export function mediaOf(row: Row): MediaFile {
@@ -205,6 +236,9 @@ const MULTIPART_LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FS
 /** POST /api/upload and GET /uploads/:name. */
 export function registerMedia(app: FastifyInstance, services: Services): void {
   const uploadsDir = path.join(services.settings.dataDir, 'uploads')
+  // decoded images are not kept for later: each upload is decoded once, and
+  // the cache would hold on to the memory of the largest
+  sharp.cache(false)
 
   // not awaited: the plugin loads with the others, after the error handlers are set
   void app.register(async (scope) => {
@@ -223,10 +257,12 @@ export function registerMedia(app: FastifyInstance, services: Services): void {
             file = await part.toBuffer()
           }
         } catch (err) {
+          if (err instanceof HttpError) throw err
           const code = (err as { code?: string }).code
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `Files may be at most ${MAX_UPLOAD_BYTES} bytes`)
           if (code && MULTIPART_LIMIT_CODES.has(code)) throw badRequest('The upload takes one file part named "files" and nothing else')
-          throw err
+          // whatever else the multipart reader stumbled on is the body's fault
+          throw badRequest('The upload is not a well-formed multipart body')
         }
         if (!file || file.length === 0) throw badRequest('No file was sent in the part "files"')
         const caller = await req.caller()

@@ -39,7 +39,11 @@ export function sanitizeRichText(html: string): string {
 /** A field check: the value sanitised, within the rich-text length. */
 export function richText(value: unknown, field: string): unknown {
   if (value === null || value === undefined) return value
-  const clean = sanitizeRichText(String(value))
+  const raw = String(value)
+  // refused before sanitising: the sanitiser's time grows with what it is given,
+  // and it runs on the one thread every request shares
+  if (raw.length > LENGTHS.richText) throw fieldError(field, `${field} must be at most ${LENGTHS.richText} characters`)
+  const clean = sanitizeRichText(raw)
   if (clean.length > LENGTHS.richText) throw fieldError(field, `${field} must be at most ${LENGTHS.richText} characters`)
   return clean
 }

@@ -1,5 +1,6 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import type { DB, DatabaseKind } from './schema'
+import { identityKey } from '../auth/identity'
 
 // The schema, as versioned migrations in code. Migrations run at every start
 // and are never edited once released: a change is a new entry at the end.
@@ -209,6 +210,36 @@ const content = (kind: DatabaseKind): Migration => ({
   },
 })
 
+/**
+ * Users are looked up by keys of their name and e-mail (see auth/identity.ts)
+ * instead of lower(): the same on both databases, and beyond ASCII. Existing
+ * twins under the new key (possible on SQLite, whose lower() knew ASCII only)
+ * keep their rows: the later one gets a key no one can type, and still
+ * signs in by his other identifier.
+ */
+const identityKeys = (): Migration => ({
+  async up(db) {
+    for (const column of ['username_key', 'email_key']) await db.schema.alterTable('users').addColumn(column, 'text').execute()
+    const rows = await db.selectFrom('users').select(['id', 'username', 'email']).orderBy('id').execute()
+    const seen = { username_key: new Set<string>(), email_key: new Set<string>() }
+    for (const row of rows) {
+      const keys: Record<string, string> = {}
+      for (const [column, value] of [['username_key', row.username], ['email_key', row.email]] as const) {
+        let key = identityKey(String(value))
+        // \u0001 is refused in names and addresses, so no one can type this key
+        if (seen[column].has(key)) key = `${key}\u0001${row.id}`
+        seen[column].add(key)
+        keys[column] = key
+      }
+      await db.updateTable('users').set(keys).where('id', '=', row.id as number).execute()
+    }
+    await db.schema.dropIndex('users_username_lower_idx').execute()
+    await db.schema.dropIndex('users_email_lower_idx').execute()
+    await index(db, 'users', ['username_key'], true)
+    await index(db, 'users', ['email_key'], true)
+  },
+})
+
 // The version of each collection table, which cached counts are checked
 // against; the triggers that raise it are made at every start (db/versions.ts).
 const countVersions = (): Migration => ({
@@ -225,6 +256,7 @@ const countVersions = (): Migration => ({
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
   ['0002_content', content],
+  ['0003_identity_keys', identityKeys],
   ['0004_count_versions', countVersions],
 ]
 
@@ -237,7 +269,10 @@ export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void>
     const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
     migrationTableSchema = row.rows[0]?.schema ?? undefined
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, migrationTableSchema })
+  // steps were numbered ahead while being built side by side: a database that
+  // already ran a later one still takes an earlier one it lacks (they are
+  // independent of each other)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, migrationTableSchema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

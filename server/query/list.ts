@@ -44,6 +44,9 @@ export interface ListQuery {
 
 export const PAGE_LIMITS = { page: 100000, pageSize: 100, defaultPageSize: 25, inValues: 100, sortItems: 3 }
 
+const INT_MIN = -2147483648
+const INT_MAX = 2147483647
+
 const FILTER_NAME = /^filters\[([^[\]]*)\]\[([^[\]]*)\](?:\[(\d{1,3})\])?$/
 
 function whole(param: string, value: string, min: number, max: number): number {
@@ -66,6 +69,8 @@ function filterValue(field: string, spec: FilterSpec, op: FilterOp, raw: string)
   }
   if (!/^-?\d{1,15}$/.test(raw)) throw badRequest(`filters[${field}] takes a whole number`, { param: field })
   const n = Number(raw)
+  // every integer column is 32 bits wide; PostgreSQL refuses a wider value outright
+  if (n < INT_MIN || n > INT_MAX) throw badRequest(`filters[${field}] takes a whole number from ${INT_MIN} to ${INT_MAX}`, { param: field })
   return spec.zeroIsNull && n === 0 ? null : n
 }
 

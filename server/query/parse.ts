@@ -9,11 +9,15 @@ export const QUERY_LIMITS = { params: 100, name: 200, value: 1000 }
 export type QueryPairs = Array<[name: string, value: string]>
 
 function decode(part: string): string {
+  let text: string
   try {
-    return decodeURIComponent(part.replace(/\+/g, ' '))
+    text = decodeURIComponent(part.replace(/\+/g, ' '))
   } catch {
     throw badRequest('Malformed escape in the query')
   }
+  // no column holds one, and PostgreSQL refuses them in text outright
+  if (text.includes('\0')) throw badRequest('The query must not contain NUL characters')
+  return text
 }
 
 /** `url` is the request's address; everything after the first "?" is read. */

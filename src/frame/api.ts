@@ -44,10 +44,7 @@ export const API = {
   },
   DEVICES: {
     DEVICES: collection('/api/devices'),
-    DEVICE_TYPES: (() => {
-      const { LIST, DELETE } = collection('/api/device-types')
-      return { LIST, DELETE }
-    })(),
+    DEVICE_TYPES: collection('/api/device-types'),
   },
   UPLOAD: BASE_URL + '/api/upload',
 } as const

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADDRESS_FACTOR } from '../../../server/app'
 import { startFixture, startServer, type Backend, type Fixture, type TestServer } from './harness'
 
 export function authSuite(backend: Backend) {
@@ -105,7 +106,7 @@ export function authSuite(backend: Backend) {
 
     const signIn = (identifier: string, password: string) => s.call('POST', '/api/auth/local', { body: { identifier, password } })
 
-    it('the sixth failure answers 429 with Retry-After, even for the right password, and also when identifiers rotate', async () => {
+    it('the sixth failure on one account answers 429 with Retry-After, even for the right password, also when its names rotate', async () => {
       // one account under its two names: they share one count
       const reg = await s.call('POST', '/api/auth/local/register', { body: { username: 'target', email: 'target@example.org', password: 'right-pass' } })
       expect(reg.status).toBe(200)
@@ -115,15 +116,16 @@ export function authSuite(backend: Backend) {
       expect(sixth.body.error.name).toBe('RateLimitError')
       expect(Number(sixth.headers.get('retry-after'))).toBeGreaterThan(0)
       expect((await signIn('target', 'right-pass')).status).toBe(429)
-      // the address is limited as well: a new identifier from it is refused too
-      expect((await signIn('someone-else', 'whatever')).status).toBe(429)
+      // the count is per account and address: another account from the same address still gets its own answer
+      expect((await signIn('someone-else', 'whatever')).status).toBe(400)
     })
 
     it('rotating identifiers from one address are limited on the address', async () => {
       const other = await startServer(backend)
       try {
-        for (let i = 0; i < 5; i++) expect((await other.call('POST', '/api/auth/local', { body: { identifier: `name${i}`, password: 'x' } })).status).toBe(400)
-        expect((await other.call('POST', '/api/auth/local', { body: { identifier: 'name-six', password: 'x' } })).status).toBe(429)
+        const max = 5 * ADDRESS_FACTOR
+        for (let i = 0; i < max; i++) expect((await other.call('POST', '/api/auth/local', { body: { identifier: `name${i}`, password: 'x' } })).status).toBe(400)
+        expect((await other.call('POST', '/api/auth/local', { body: { identifier: 'name-next', password: 'x' } })).status).toBe(429)
         expect((await other.call('POST', '/api/auth/local', { body: { identifier: 'admin', password: other.adminPassword } })).status).toBe(429)
       } finally {
         await other.close()

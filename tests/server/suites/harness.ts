@@ -19,6 +19,13 @@ export interface Backend {
 
 export const SQLITE: Backend = { kind: 'sqlite' }
 
+/**
+ * The PostgreSQL run: each server in a schema of its own inside the database
+ * that TEST_DATABASE_URL names (postgres://user@host:port/db); skipped when it
+ * is unset. The suites are split over several files so that they run in parallel.
+ */
+export const POSTGRES: Backend = { kind: 'postgres', url: process.env.TEST_DATABASE_URL }
+
 export interface Answer {
   status: number
   body: any // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -58,6 +65,24 @@ export interface StartOptions {
   log?: boolean
 }
 
+// The migrator looks through the tables of every schema of the database, and
+// fails when one disappears under it: servers of other test files start while
+// schemas are dropped. Starts share a lock that a drop takes alone.
+const SCHEMA_LOCK = 7150616
+
+async function underLock<T>(url: string, mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  const suffix = mode === 'shared' ? '_shared' : ''
+  try {
+    await client.query(`select pg_advisory_lock${suffix}(${SCHEMA_LOCK})`)
+    return await fn(client)
+  } finally {
+    await client.query(`select pg_advisory_unlock${suffix}(${SCHEMA_LOCK})`).catch(() => {})
+    await client.end()
+  }
+}
+
 async function pgSchema(url: string): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
   const schema = 't_' + randomBytes(6).toString('hex')
   const client = new pg.Client({ connectionString: url })
@@ -67,12 +92,7 @@ async function pgSchema(url: string): Promise<{ databaseUrl: string; drop(): Pro
   const databaseUrl = url + (url.includes('?') ? '&' : '?') + 'options=' + encodeURIComponent(`-c search_path=${schema}`)
   return {
     databaseUrl,
-    async drop() {
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
-      await c.end()
-    },
+    drop: () => underLock(url, 'exclusive', async (c) => void (await c.query(`drop schema ${schema} cascade`))),
   }
 }
 
@@ -102,7 +122,8 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
       cb()
     },
   })
-  const app = await buildApp(settings, options.log ? { logStream } : { logger: false })
+  const build = () => buildApp(settings, options.log ? { logStream } : { logger: false })
+  const app = backend.kind === 'postgres' ? await underLock(backend.url!, 'shared', build) : await build()
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
   const answers: unknown[] = []
   const server: TestServer = {
@@ -171,7 +192,7 @@ let counter = 0
 export async function startFixture(backend: Backend, options: StartOptions = {}): Promise<Fixture> {
   const server = await startServer(backend, options)
   const admin = await server.signIn('admin', server.adminPassword)
-  const clerkPosition = await server.call('POST', '/api/positions', { token: admin, body: { data: { position_id: 'P010', name: 'Clerk', branch_id: 1, menu_id: '2,3' } } })
+  const clerkPosition = await server.call('POST', '/api/positions', { token: admin, body: { data: { position_id: 'P010', name: 'Clerk', branch_id: 1, menu_id: '1,2,3' } } })
   if (clerkPosition.status !== 201) throw new Error(clerkPosition.text)
   const make = async (username: string, position_id: string | null) => {
     const password = 'pw-' + randomBytes(6).toString('hex')

@@ -1,0 +1,24 @@
+// Toasts of the blog's screens and the words of a refusal. When the back end
+// refuses (too many comments, comments closed, a field it rejects) its own
+// message says why, so that message is what the visitor reads.
+
+import { Notify } from 'quasar'
+import { RequestFailure } from '../frame/failure'
+
+/** The server's message from its error body, else the failure's own message, else "". */
+export function serverMessage(err: unknown): string {
+  if (err instanceof RequestFailure && err.response) {
+    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
+    const said = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
+    if (typeof said === 'string' && said.trim() !== '') return said
+  }
+  return err instanceof Error ? err.message : ''
+}
+
+export function statusOf(err: unknown): number | null {
+  return err instanceof RequestFailure && err.response ? err.response.status : null
+}
+
+export function toast(type: 'positive' | 'negative', message: string, timeout = 3000): void {
+  Notify.create({ type, message, timeout, position: 'top' })
+}

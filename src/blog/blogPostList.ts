@@ -1,0 +1,103 @@
+// The staff post list's requests: one page of posts with the title, status
+// and recommended filters, how an answer becomes rows, total and paging, and
+// the plain retry that follows a failed fetch.
+
+import { API } from '../frame/api'
+import { listAddress, listQueryPairs, type QueryPair } from '../frame/listQuery'
+import type { Blog } from './blogRecord'
+
+export const STAFF_PAGE_SIZE = 10
+/** The retry gives up after this long, so the table never waits on it for ever. */
+export const RETRY_TIMEOUT_MS = 10000
+
+export interface PostListFilters {
+  page?: number | null
+  pageSize?: number | null
+  searchText?: string | null
+  /** Published: true, false, or null for all. */
+  statusFilter?: boolean | null
+  /** Recommended: true, false, or null for all. */
+  publishedFilter?: boolean | null
+}
+
+/** The query, in order: page, size, sort, populate, then the title, status and recommended filters. */
+export function postListQuery(f: PostListFilters): QueryPair[] {
+  return listQueryPairs({
+    page: f.page || 1,
+    pageSize: f.pageSize || STAFF_PAGE_SIZE,
+    sort: 'createdAt:desc',
+    populate: 'b_blog_picture_profile',
+    filters: [
+      { field: 'b_title', op: '$containsi', value: f.searchText ?? '' },
+      { field: 'b_is_published', op: '$eq', value: f.statusFilter ?? null },
+      { field: 'b_is_recommend', op: '$eq', value: f.publishedFilter ?? null },
+    ],
+  })
+}
+
+export function postListAddress(f: PostListFilters): string {
+  return listAddress(API.BLOG.B_BLOG.LIST, postListQuery(f))
+}
+
+/** The retry asks for the first page without filters, whatever was asked before. */
+export function retryAddress(): string {
+  return postListAddress({ page: 1, pageSize: STAFF_PAGE_SIZE })
+}
+
+export interface PostListPage {
+  rows: Blog[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+function count(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : fallback
+}
+
+/**
+ * One page from an answer body; null when the body holds no `data` at all. A
+ * `data` that is no list gives no rows, but the paging still comes from `meta`.
+ */
+export function readPostListPage(body: unknown): PostListPage | null {
+  if (!body || typeof body !== 'object' || !('data' in body)) return null
+  const { data, meta } = body as { data?: unknown; meta?: { pagination?: Record<string, unknown> } }
+  const paging = meta && typeof meta === 'object' && meta.pagination && typeof meta.pagination === 'object' ? meta.pagination : {}
+  return {
+    rows: Array.isArray(data) ? (data as Blog[]) : [],
+    total: count(paging.total, 0),
+    page: count(paging.page, 1) || 1,
+    pageSize: count(paging.pageSize, STAFF_PAGE_SIZE) || STAFF_PAGE_SIZE,
+  }
+}
+
+/**
+ * The retry after a failed fetch: the web view's own request, with the token
+ * only when one is stored, cookies included. Gives the parsed body, or null
+ * when it fails in any way.
+ */
+export async function retryPostList(token: string | null | undefined, fetcher: typeof fetch = fetch): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), RETRY_TIMEOUT_MS)
+  try {
+    const res = await fetcher(retryAddress(), { method: 'GET', headers, credentials: 'include', signal: abort.signal })
+    return await res.json()
+  } catch (err) {
+    console.error('The retry of the post list failed:', err instanceof Error ? err.message : String(err))
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+const zhDateTime = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+
+/** A post's creation time as the table shows it, in the zh-CN form whatever the language; "" for none. */
+export function formatPostDate(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return ''
+  const d = new Date(value)
+  return Number.isNaN(d.getTime()) ? '' : zhDateTime.format(d)
+}

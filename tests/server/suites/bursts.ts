@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADDRESS_FACTOR } from '../../../server/app'
+import { startFixture, startServer, type Answer, type Backend, type Fixture, type TestServer } from './harness'
+
+// Attempts that arrive together, sent at once over real connections. An
+// attempt that was checked (its password hashed) answers the refusal of a
+// wrong password; one that was not answers 429. However the requests
+// interleave, no more than the limit may ever be checked.
+
+const together = (n: number, send: (i: number) => Promise<Answer>) => Promise.all(Array.from({ length: n }, (_, i) => send(i)))
+
+function tally(answers: Answer[]): Record<number, number> {
+  const out: Record<number, number> = {}
+  for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1
+  for (const a of answers) if (a.status === 429) expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0)
+  return out
+}
+
+export function burstSuite(backend: Backend) {
+  describe('limits under bursts', () => {
+    let s: TestServer
+    beforeAll(async () => {
+      s = await startServer(backend)
+    })
+    afterAll(() => s?.close())
+
+    const signIn = (identifier: string, password: string) => s.call('POST', '/api/auth/local', { body: { identifier, password } })
+
+    it('30 simultaneous wrong sign-ins for one account: 5 are checked, the rest answer 429', async () => {
+      for (const name of ['burst1', 'bystander']) {
+        expect((await s.call('POST', '/api/auth/local/register', { body: { username: name, email: `${name}@example.org`, password: 'right-pass' } })).status).toBe(200)
+      }
+      expect(tally(await together(30, (i) => signIn(i % 2 ? 'burst1' : 'BURST1@example.org', 'wrong')))).toEqual({ 400: 5, 429: 25 })
+      expect((await signIn('burst1', 'right-pass')).status).toBe(429)
+      // another account from the same address is not locked out
+      expect((await signIn('bystander', 'right-pass')).status).toBe(200)
+    })
+
+    it('failures on many accounts from one address stop at the looser address limit', async () => {
+      const other = await startServer(backend)
+      try {
+        const max = 5 * ADDRESS_FACTOR
+        const answers = await Promise.all(Array.from({ length: max + 10 }, (_, i) => other.call('POST', '/api/auth/local', { body: { identifier: `name${i % 7}`, password: 'x' } })))
+        expect(tally(answers)).toEqual({ 400: max, 429: 10 })
+        expect((await other.call('POST', '/api/auth/local', { body: { identifier: 'admin', password: other.adminPassword } })).status).toBe(429)
+      } finally {
+        await other.close()
+      }
+    })
+
+    it('successful sign-ins give their attempt back', async () => {
+      for (let i = 0; i < 8; i++) expect((await signIn('bystander', 'right-pass')).status).toBe(200)
+      const failures = []
+      for (let i = 0; i < 6; i++) failures.push((await signIn('bystander', 'wrong')).status)
+      expect(failures).toEqual([400, 400, 400, 400, 400, 429])
+    })
+
+    it('25 simultaneous registrations from one address: 10 succeed, the rest answer 429', async () => {
+      const fresh = await startServer(backend)
+      try {
+        const answers = await together(25, (i) => fresh.call('POST', '/api/auth/local/register', { body: { username: `reg${i}`, email: `reg${i}@example.org`, password: 'long-enough' } }))
+        expect(tally(answers)).toEqual({ 200: 10, 429: 15 })
+        const users = await fresh.call('GET', '/api/users', { token: await fresh.signIn('admin', fresh.adminPassword) })
+        expect(users.body.filter((u: { username: string }) => u.username.startsWith('reg'))).toHaveLength(10)
+      } finally {
+        await fresh.close()
+      }
+    })
+
+    it('a refused registration (a name taken) gives its attempt back', async () => {
+      const fresh = await startServer(backend)
+      try {
+        const register = (name: string) => fresh.call('POST', '/api/auth/local/register', { body: { username: name, email: `${name}@example.org`, password: 'long-enough' } })
+        // all pass the early check together; one account is made, the rest find the name taken or wait
+        const twins = tally(await together(12, () => register('twin')))
+        expect(twins[200]).toBe(1)
+        expect((twins[400] ?? 0) + (twins[429] ?? 0)).toBe(11)
+        const later = []
+        for (let i = 0; i < 10; i++) later.push((await register(`later${i}`)).status)
+        expect(later).toEqual([...Array(9).fill(200), 429])
+      } finally {
+        await fresh.close()
+      }
+    })
+  })
+
+  describe('unlock and comment limits under bursts', () => {
+    let f: Fixture
+    beforeAll(async () => {
+      f = await startFixture(backend)
+    })
+    afterAll(() => f?.server.close())
+
+    it('20 simultaneous wrong unlocks of one post: 5 are checked, the rest answer 429', async () => {
+      const post = await f.server.call('POST', '/api/b-blogs', { token: f.tokens.admin, body: { data: { b_title: 'Locked', b_content: '<p>x</p>', b_password: 'burst-pass' } } })
+      expect(post.status).toBe(201)
+      const unlock = (password: string) => f.server.call('POST', `/api/b-blogs/${post.body.data.id}/unlock`, { body: { password } })
+      expect(tally(await together(20, (i) => unlock(`guess-${i}`)))).toEqual({ 403: 5, 429: 15 })
+      expect((await unlock('burst-pass')).status).toBe(429)
+    })
+
+    it('right unlocks give their attempt back', async () => {
+      const post = await f.server.call('POST', '/api/b-blogs', { token: f.tokens.admin, body: { data: { b_title: 'Open', b_content: '<p>y</p>', b_password: 'open-pass' } } })
+      const unlock = (password: string) => f.server.call('POST', `/api/b-blogs/${post.body.data.id}/unlock`, { body: { password } })
+      for (let i = 0; i < 8; i++) expect((await unlock('open-pass')).status).toBe(200)
+      expect((await unlock('guess')).status).toBe(403)
+    })
+
+    it('15 simultaneous comments from one address: 10 are taken, the rest answer 429', async () => {
+      const answers = await together(15, (i) => f.server.call('POST', '/api/b-comments', { body: { data: { blog_id: 1, nickname: 'N', email: 'n@example.org', comment_content: `burst ${i}` } } }))
+      expect(tally(answers)).toEqual({ 201: 10, 429: 5 })
+      const list = await f.server.call('GET', '/api/b-comments?filters[blog_id][$eq]=1', { token: f.tokens.admin })
+      expect(list.body.data.filter((c: { comment_content: string }) => c.comment_content.startsWith('burst '))).toHaveLength(10)
+    })
+  })
+}
