@@ -15,7 +15,7 @@ import { startServerChild, stopServerChild } from './load'
 
 const here = fileURLToPath(import.meta.url)
 
-const RUNS = Number(process.env.BLOG_BENCH_RUNS ?? 9)
+const RUNS = Number(process.env.BLOG_BENCH_RUNS ?? 15)
 const TARGET = 1.2
 
 interface HomeTiming {
@@ -92,6 +92,8 @@ export async function measure(runs = RUNS) {
     }
     return {
       runs,
+      // each pair of loads ran back to back: their ratio is the least moved by the machine's other work
+      pairRatio: median(blog.map((b, i) => b / home[i].firstContentfulPaint)),
       homeFirstPaintMs: median(home.map((h) => h.firstPaint)),
       homeFirstContentfulPaintMs: median(home.map((h) => h.firstContentfulPaint)),
       blogFirstCardMs: median(blog),
@@ -104,12 +106,12 @@ export async function measure(runs = RUNS) {
 
 export async function report() {
   const r = await measure()
-  const ratio = r.blogFirstCardMs / r.homeFirstContentfulPaintMs
-  console.log(`blog first card (headless chromium, 390x844, cold cache, median of ${r.runs} loads each)`)
+  console.log(`blog first card (headless chromium, 390x844, cold cache, median of ${r.runs} loads each, in pairs)`)
   console.log(`  "/" first paint:              ${r.homeFirstPaintMs.toFixed(1)} ms`)
   console.log(`  "/" first contentful paint:   ${r.homeFirstContentfulPaintMs.toFixed(1)} ms`)
   console.log(`  "/blog" first card shown:     ${r.blogFirstCardMs.toFixed(1)} ms`)
-  console.log(`  ratio to "/" contentful paint: ${ratio.toFixed(2)} (target at most ${TARGET}); to its first paint: ${(r.blogFirstCardMs / r.homeFirstPaintMs).toFixed(2)}`)
+  console.log(`  ratio to "/" contentful paint: ${r.pairRatio.toFixed(2)} (median of the pairs' ratios; target at most ${TARGET})`)
+  console.log(`  ratio of the medians:          ${(r.blogFirstCardMs / r.homeFirstContentfulPaintMs).toFixed(2)}; to "/" first paint: ${(r.blogFirstCardMs / r.homeFirstPaintMs).toFixed(2)}`)
 }
 
 if (process.argv.includes('--serve')) await serve()

@@ -492,6 +492,7 @@ export const enUS: Record<string, string> = {
   news_management_subtitle: 'Manage news articles',
   news_management_title: 'News Management',
   news_title: 'News Title',
+  no_news_found: 'No news articles found',
   no_parent: 'No Parent',
   parent_category_id: 'Parent Category ID',
   publish_status: 'Publish',

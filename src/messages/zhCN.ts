@@ -492,6 +492,7 @@ export const zhCN: Record<string, string> = {
   news_management_subtitle: '管理新闻文章',
   news_management_title: '新闻管理',
   news_title: '新闻标题',
+  no_news_found: '暂无新闻',
   no_parent: '无上级分类',
   parent_category_id: '父分类ID',
   publish_status: '发布',

@@ -77,6 +77,9 @@ const InLayout = defineComponent({ render: () => h(QLayout, { view: 'hHh lpR fFf
 
 async function mountList(): Promise<VueWrapper> {
   wrapper = mount(InLayout, { global: { plugins: [Quasar, makeI18n()] }, attachTo: document.body })
+  // the form fields and the sanitiser come in chunks of their own
+  await vi.dynamicImportSettled()
+  await vi.waitFor(() => expect(document.querySelector('input[data-testid="blog-search"]')).not.toBeNull())
   await flushPromises()
   await nextTick()
   return wrapper.findComponent(BlogList) as unknown as VueWrapper
