@@ -57,7 +57,7 @@ export function pageSuite(backend: Backend) {
       return seen
     }
 
-    it.each([
+    it.each<[string, string | undefined, number[]]>([
       ['a visitor', undefined, [3]],
       ['staff', 'admin', []],
     ])('for %s, pages follow the sort and then the id, without gaps or repeats', async (_who, token, hidden) => {
