@@ -45,7 +45,7 @@ import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { bind, readNow, slot } from '../db/prepared'
-import { countCache } from '../query/counts'
+import { COUNT_CACHE_ENTRIES, countCache } from '../query/counts'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
 import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
@@ -337,21 +337,40 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     }
     return bind(compiled, ids)
   }
+  // Page ids kept like totals, under the versions of the tables they read; not
+  // for orders on a counter column, whose changes leave the versions as they are.
+  const keptIds = new Map<string, { versions: string; ids: number[] }>()
+  const idsKeys = new WeakMap<CompiledQuery<Row>, string>()
+  const counterSorted = (query: ListQuery) => query.sort.some((s) => def.counters?.includes(s.field))
+
   /**
-   * The page read in one turn of the event loop where the database allows it:
-   * its ids in order, then those rows, put in that order here. The rows alone
-   * cost less to read than the single statement costs to sort them again.
-   * Null when the database cannot answer at once.
+   * The page read in this one turn of the event loop, under the versions
+   * `versions` just read: its ids in order (kept or read), then those rows,
+   * put in that order here. The rows alone cost less to read than the single
+   * statement costs to sort them again. Null when the database cannot answer
+   * at once.
    */
-  const pageNow = (db: Executor, ids: CompiledQuery<Row>): Row[] | null => {
-    const idRows = readNow(db, ids)
-    if (!idRows) return null
-    const wanted = idRows.map((r) => Number(r.id))
-    if (!wanted.length) return []
+  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean): Row[] | null => {
+    let key = idsKeys.get(ids)
+    if (key === undefined) idsKeys.set(ids, (key = ids.sql + '\u0000' + JSON.stringify(ids.parameters)))
+    let wanted = keepIds ? keptIds.get(key) : undefined
+    if (!wanted || wanted.versions !== versions) {
+      const idRows = readNow(db, ids)
+      if (!idRows) return null
+      wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
+      if (keepIds && !versions.includes('?')) {
+        keptIds.delete(key)
+        if (keptIds.size >= COUNT_CACHE_ENTRIES) keptIds.delete(keptIds.keys().next().value!)
+        keptIds.set(key, wanted)
+      }
+    }
+    if (!wanted.ids.length) return []
+    const found = readNow(db, rowsById(wanted.ids))
+    if (!found) return null
     const byId = new Map<number, Row>()
-    for (const row of readNow(db, rowsById(wanted)) ?? []) byId.set(Number(row.id), row)
+    for (const row of found) byId.set(Number(row.id), row)
     const rows: Row[] = []
-    for (const id of wanted) {
+    for (const id of wanted.ids) {
       const row = byId.get(id)
       if (row) rows.push(row)
     }
@@ -367,10 +386,15 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
-    if (count) {
-      const counted = counts(ctx.db, count)
-      const now = ids && pageNow(ctx.db, ids)
-      rows = now ?? (await ctx.db.executeQuery(page)).rows
+    // where the database answers at once, the versions, the total and the page in one turn
+    const now = count && ids ? counts.totalNow(ctx.db, count) : null
+    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query)) : null
+    if (now && paged) {
+      total = now.total
+      rows = paged
+    } else if (count) {
+      const counted = counts.total(ctx.db, count)
+      rows = (await ctx.db.executeQuery(page)).rows
       total = await counted
     } else {
       rows = (await ctx.db.executeQuery(page)).rows

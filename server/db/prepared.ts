@@ -57,7 +57,7 @@ export async function readRows<R = Row>(db: Executor, query: CompiledQuery): Pro
  */
 export function prepared<R>(build: (db: Executor) => Compilable<R>) {
   const compiled = new WeakMap<Executor, CompiledQuery<R>>()
-  return async (db: Executor, values: readonly unknown[]): Promise<R[]> => {
+  const run = async (db: Executor, values: readonly unknown[]): Promise<R[]> => {
     let query = compiled.get(db)
     if (!query) {
       query = build(db).compile()
@@ -65,6 +65,7 @@ export function prepared<R>(build: (db: Executor) => Compilable<R>) {
     }
     return readRows<R>(db, bind(query, values))
   }
+  return Object.assign(run, { build })
 }
 
 /**

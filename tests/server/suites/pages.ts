@@ -85,5 +85,22 @@ export function pageSuite(backend: Backend) {
       expect(after.body.data.find((p: { id: number }) => p.id === ids[0]).b_title).toBe('Pagetie renamed')
       expect(after.body.meta.pagination.total).toBe(before.body.meta.pagination.total)
     })
+
+    it('a page asked again follows creates, deletes and view counts', async () => {
+      const url = '/api/b-blogs?pagination[page]=1&pagination[pageSize]=3&sort=createdAt:desc&filters[b_title][$containsi]=pagetie'
+      const first = async () => (await s.call('GET', url)).body.data.map((p: { id: number }) => p.id)
+      expect(await first()).toEqual([ids[2], ids[0], ids[1]])
+      await direct('update posts set "createdAt" = $1 where id = $2', ['2032-01-01T00:00:00.000Z', ids[1]])
+      expect(await first()).toEqual([ids[1], ids[2], ids[0]])
+      await s.call('DELETE', `/api/b-blogs/${ids[1]}`, { token: admin })
+      expect(await first()).toEqual([ids[2], ids[0], ids[4]])
+      // the order of view counts changes with every view, which no version follows
+      const byViews = `/api/b-blogs?pagination[page]=1&pagination[pageSize]=2&sort=b_views:desc&filters[b_title][$containsi]=pagetie`
+      const top = async () => (await s.call('GET', byViews)).body.data.map((p: { id: number }) => p.id)
+      expect(await top()).toEqual([ids[2], ids[0]])
+      await s.call('PUT', `/api/b-blogs/${ids[5]}`, { body: { data: { b_views: 1 } } })
+      await s.call('PUT', `/api/b-blogs/${ids[5]}`, { body: { data: { b_views: 1 } } })
+      expect(await top()).toEqual([ids[5], ids[2]])
+    })
   })
 }
