@@ -1,15 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
 
 // JSON answers above a small size leave compressed when the caller takes it.
-// Brotli at a low quality costs less time than the bytes it saves on a phone's
-// connection; the work runs on the thread pool, off the event loop.
+// Most answers are a page of a list (some kB): those are packed at once on
+// the event loop, at the fastest levels, which for such text pack nearly as
+// tight as the default ones. Handing a small body to the thread pool costs
+// the event loop more (a stream, its callbacks, a pass through the loop)
+// than packing it there. Large answers go to the pool, at the levels that
+// pay off on a phone's connection, so that they never hold up other requests.
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
 
 export const MIN_COMPRESSED_BYTES = 1024
+/** Bodies up to this size are packed at once on the event loop. */
+export const INLINE_COMPRESSED_BYTES = 64 * 1024
+
+const brotliAt = (quality: number, size: number): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+const GZIP_INLINE: ZlibOptions = { level: 1 }
+const GZIP_POOLED: ZlibOptions = { level: 6 }
 
 type Encoding = 'br' | 'gzip'
 
@@ -30,20 +40,34 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
   return null
 }
 
+// Callers send few distinct headers (one per browser), read once each
+const picked = new Map<string, Encoding | null>()
+
+function encodingFor(header: string | string[] | undefined): Encoding | null {
+  if (typeof header !== 'string' || header.length > 200) return pickEncoding(header)
+  let encoding = picked.get(header)
+  if (encoding === undefined) {
+    encoding = pickEncoding(header)
+    if (picked.size >= 100) picked.clear()
+    picked.set(header, encoding)
+  }
+  return encoding
+}
+
 async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (req.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload
   const type = String(reply.getHeader('content-type') ?? '')
   if (!type.startsWith('application/json')) return payload
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
   reply.header('vary', appendVary(reply.getHeader('vary')))
-  if (body.length < MIN_COMPRESSED_BYTES) return payload
-  const encoding = pickEncoding(req.headers['accept-encoding'])
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  const size = body.length
+  if (size < MIN_COMPRESSED_BYTES) return payload
+  const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return payload
-  const packed =
-    encoding === 'br'
-      ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-      : await gz(body, { level: 6 })
+  let packed: Buffer
+  if (size <= INLINE_COMPRESSED_BYTES) packed = encoding === 'br' ? brotliCompressSync(body, brotliAt(1, size)) : gzipSync(body, GZIP_INLINE)
+  else packed = encoding === 'br' ? await brotli(body, brotliAt(4, size)) : await gz(body, GZIP_POOLED)
   reply.header('content-encoding', encoding)
   reply.removeHeader('content-length')
   return packed

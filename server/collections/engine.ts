@@ -38,15 +38,16 @@
  * - Extra routes of a collection (such as /me) use `registerCollection`'s result.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { CompiledQuery, Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { Caller, Rule } from '../auth/access'
 import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
-import { countCache } from '../query/counts'
+import { bind, readNow, slot } from '../db/prepared'
+import { COUNT_CACHE_ENTRIES, countCache } from '../query/counts'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -183,15 +184,13 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     return hooks.select ? hooks.select(qb) : qb
   }
 
+  const wireOf = answerBuilder(def)
+  const derivedNames = Object.keys(def.derived ?? {})
+
   async function presentRows(ctx: Ctx, rows: Row[], query: ListQuery | null): Promise<Row[]> {
     const wire = rows.map((row) => {
-      const out: Row = { id: Number(row.id), documentId: row.documentId, createdAt: row.createdAt, updatedAt: row.updatedAt }
-      if (def.publishedAtIsCreatedAt) out.publishedAt = row.createdAt
-      for (const [name, spec] of Object.entries(def.fields)) {
-        if (spec.answered === false || spec.stored === false) continue
-        out[name] = present(spec, row[name])
-      }
-      for (const name of Object.keys(def.derived ?? {})) if (name in row) out[name] = row[name]
+      const out = wireOf(row)
+      for (const name of derivedNames) if (name in row) out[name] = row[name]
       return out
     })
     if (hooks.present) await hooks.present(ctx, rows, wire, query)
@@ -291,6 +290,10 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
    * on the bare table, then reads just those rows: sorting whole rows cost
    * more than reading them. The order ends on `id`, so both give one order.
    */
+  // A bare parameter as LIMIT or OFFSET makes SQLite compile the statement
+  // again whenever a value is bound (it plans for the value it sees); the
+  // unary plus leaves the value as it is and the plan as it was.
+  const pageBound = (value: number) => (services.database.kind === 'sqlite' ? sql<number>`+${value}` : value)
   const listSql =
     (db: Executor, base: Select, cond: Condition | null) =>
     (query: ListQuery, binding: ListBinding): ListStatements => {
@@ -303,10 +306,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
       }
       if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
-      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select).limit(binding.limit).offset(binding.offset)
+      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select)
+        .limit(pageBound(binding.limit))
+        .offset(pageBound(binding.offset))
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
       const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      return { page, count: counted as unknown as ListStatements['count'] }
+      return { page, count: counted as unknown as ListStatements['count'], ids }
     }
   // Compiled lists, one cache per scope condition object (null: no condition);
   // conditions made anew per caller get a cache that goes with them.
@@ -321,18 +326,76 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     return shapes
   }
   const counts = countCache([table, ...(def.countReads ?? [])])
+  // The rows of a page by their ids, one statement per page length.
+  const rowsByIdOfLength = new Map<number, CompiledQuery<Row>>()
+  const rowsById = (ids: number[]): CompiledQuery<Row> => {
+    let compiled = rowsByIdOfLength.get(ids.length)
+    if (!compiled) {
+      const slots = ids.map((_, i) => slot<number>(i))
+      compiled = baseSelect({ db: db0 } as Ctx).where(`${table}.id`, 'in', slots).compile()
+      rowsByIdOfLength.set(ids.length, compiled)
+    }
+    return bind(compiled, ids)
+  }
+  // Page ids kept like totals, under the versions of the tables they read; not
+  // for orders on a counter column, whose changes leave the versions as they are.
+  const keptIds = new Map<string, { versions: string; ids: number[] }>()
+  const idsKeys = new WeakMap<CompiledQuery<Row>, string>()
+  const counterSorted = (query: ListQuery) => query.sort.some((s) => def.counters?.includes(s.field))
+
+  /**
+   * The page read in this one turn of the event loop, under the versions
+   * `versions` just read: its ids in order (kept or read), then those rows,
+   * put in that order here. The rows alone cost less to read than the single
+   * statement costs to sort them again. Null when the database cannot answer
+   * at once.
+   */
+  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean): Row[] | null => {
+    let key = idsKeys.get(ids)
+    if (key === undefined) idsKeys.set(ids, (key = ids.sql + '\u0000' + JSON.stringify(ids.parameters)))
+    let wanted = keepIds ? keptIds.get(key) : undefined
+    if (!wanted || wanted.versions !== versions) {
+      const idRows = readNow(db, ids)
+      if (!idRows) return null
+      wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
+      if (keepIds && !versions.includes('?')) {
+        keptIds.delete(key)
+        if (keptIds.size >= COUNT_CACHE_ENTRIES) keptIds.delete(keptIds.keys().next().value!)
+        keptIds.set(key, wanted)
+      }
+    }
+    if (!wanted.ids.length) return []
+    const found = readNow(db, rowsById(wanted.ids))
+    if (!found) return null
+    const byId = new Map<number, Row>()
+    for (const row of found) byId.set(Number(row.id), row)
+    const rows: Row[] = []
+    for (const id of wanted.ids) {
+      const row = byId.get(id)
+      if (row) rows.push(row)
+    }
+    return rows
+  }
+
+  const listQueryOf = listQueryCache(def.query, parseQueryString)
 
   app.get(def.path, route('list', true), async (req) => {
     const ctx = await ctxOf(req)
-    const query = parseListQuery(parseQueryString(req.url), def.query)
+    const query = listQueryOf(req.url)
     const cond = hooks.scope ? await hooks.scope(ctx) : null
-    const { page, count } = shapesOf(cond)(query)
+    const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
-    if (count) {
-      const [counted, paged] = await Promise.all([counts(ctx.db, count), ctx.db.executeQuery(page)])
-      total = counted
-      rows = paged.rows
+    // where the database answers at once, the versions, the total and the page in one turn
+    const now = count && ids ? counts.totalNow(ctx.db, count) : null
+    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query)) : null
+    if (now && paged) {
+      total = now.total
+      rows = paged
+    } else if (count) {
+      const counted = counts.total(ctx.db, count)
+      rows = (await ctx.db.executeQuery(page)).rows
+      total = await counted
     } else {
       rows = (await ctx.db.executeQuery(page)).rows
       total = rows.length
@@ -413,6 +476,24 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   })
 
   return { def, ctx: ctxOf, load, answerOne: (ctx, id) => answerOne(ctx, id), envelope, write }
+}
+
+/**
+ * The answer for a stored row, before derived fields: the record fields in
+ * their declared order, each in its wire form. Built as one object literal
+ * for the collection (names quoted as JSON strings), so that every answer has
+ * one shape from the start; a later key of the same name wins in its first
+ * place, as assigning them in turn would do.
+ */
+function answerBuilder(def: CollectionDef): (row: Row) => Row {
+  const answered = Object.entries(def.fields).filter(([, spec]) => spec.answered !== false && spec.stored !== false)
+  if (answered.some(([name]) => name === '__proto__')) throw new Error(`${def.name}: a field cannot be named __proto__`)
+  const key = (name: string) => JSON.stringify(name)
+  const parts = ['id: Number(row.id)', 'documentId: row.documentId', 'createdAt: row.createdAt', 'updatedAt: row.updatedAt']
+  if (def.publishedAtIsCreatedAt) parts.push('publishedAt: row.createdAt')
+  answered.forEach(([name], i) => parts.push(`${key(name)}: present(specs[${i}], row[${key(name)}])`))
+  const make = new Function('present', 'specs', `return (row) => ({ ${parts.join(', ')} })`)
+  return make(present, answered.map(([, spec]) => spec)) as (row: Row) => Row
 }
 
 function sameStored(spec: FieldSpec, stored: unknown, value: unknown): boolean {

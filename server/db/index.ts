@@ -2,7 +2,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import path from 'node:path'
-import type { DB, DatabaseKind } from './schema'
+import type { DB, DatabaseKind, Row } from './schema'
+import { allowImmediateReads } from './prepared'
 
 export interface Database {
   db: Kysely<DB>
@@ -29,7 +30,15 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) })
+  const statements = cachingStatements(sqlite)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
+  // While a transaction holds the connection, reads wait for it through the
+  // executor: read at once, they would see its uncommitted writes.
+  allowImmediateReads(db, (query) => {
+    if (sqlite.inTransaction || !sqlite.open) return null
+    const stmt = statements.prepare(query.sql)
+    return stmt.reader ? (stmt.all(query.parameters) as Row[]) : null
+  })
   return wrap(db, 'sqlite')
 }
 
@@ -72,11 +81,10 @@ function rowsBuiltInJs(stmt: SqliteDatabase.Statement): Statement {
   const names = stmt.columns().map((c) => c.name)
   if (names.includes('__proto__')) return stmt
   stmt.raw(true)
-  const toRow = (values: unknown[]) => {
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
-    return row
-  }
+  // One object literal per statement: every row gets the same shape at once,
+  // where setting the columns one by one by name took the slow generic path
+  // again. Names are the statement's column names, quoted as JSON strings.
+  const toRow = new Function('values', `return { ${names.map((n, i) => `${JSON.stringify(n)}: values[${i}]`).join(', ')} }`) as (values: unknown[]) => Record<string, unknown>
   return {
     reader: true,
     run: (...params: unknown[]) => stmt.run(...params),

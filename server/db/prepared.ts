@@ -1,4 +1,5 @@
 import { createQueryId, type Compilable, type CompiledQuery } from 'kysely'
+import type { Row } from './schema'
 import type { Executor } from './util'
 
 // Queries built and compiled once, then run again with new values. Building a
@@ -23,20 +24,48 @@ export function bind<R>(compiled: CompiledQuery<R>, values: readonly unknown[]):
   return { ...compiled, queryId: createQueryId(), parameters }
 }
 
+/** Runs a read at once, or answers null when it cannot (see `allowImmediateReads`). */
+type ImmediateReader = (query: CompiledQuery) => Row[] | null
+
+const immediateReaders = new WeakMap<Executor, ImmediateReader>()
+
+/**
+ * Lets reads on `db` itself (not on its transactions) run synchronously on
+ * the driver when `read` can. SQLite's one connection answers in the same
+ * turn of the event loop: going through the query executor's connection lock
+ * costs several turns per query, and statements run in one turn see one state
+ * of the database, which no write of another request can come between.
+ */
+export function allowImmediateReads(db: Executor, read: ImmediateReader): void {
+  immediateReaders.set(db, read)
+}
+
+/** The rows of a read run at once when the database allows it, else null. */
+export function readNow<R = Row>(db: Executor, query: CompiledQuery): R[] | null {
+  const read = immediateReaders.get(db)
+  return read ? (read(query) as R[] | null) : null
+}
+
+/** The rows of a read: at once when the database allows it, else through the executor. */
+export async function readRows<R = Row>(db: Executor, query: CompiledQuery): Promise<R[]> {
+  return readNow<R>(db, query) ?? ((await db.executeQuery(query)).rows as R[])
+}
+
 /**
  * A query compiled once per database (the dialect decides quoting and
  * placeholders), then bound to new values on each run.
  */
 export function prepared<R>(build: (db: Executor) => Compilable<R>) {
   const compiled = new WeakMap<Executor, CompiledQuery<R>>()
-  return async (db: Executor, values: readonly unknown[]): Promise<R[]> => {
+  const run = async (db: Executor, values: readonly unknown[]): Promise<R[]> => {
     let query = compiled.get(db)
     if (!query) {
       query = build(db).compile()
       compiled.set(db, query)
     }
-    return (await db.executeQuery(bind(query, values))).rows
+    return readRows<R>(db, bind(query, values))
   }
+  return Object.assign(run, { build })
 }
 
 /**

@@ -1,6 +1,6 @@
 import { sql, type CompiledQuery } from 'kysely'
 import type { Row } from '../db/schema'
-import { prepared } from '../db/prepared'
+import { prepared, readNow, readRows } from '../db/prepared'
 import type { Executor } from '../db/util'
 
 // Totals of paged lists without counting the matching rows on every request.
@@ -20,14 +20,33 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
       .select(sql<string>`version`.as('version'))
       .where(sql.ref('name'), 'in', tables as never),
   )
-  const versions = async (on: Executor): Promise<string> => {
-    const rows = (await versionsQuery(on, [])) as Array<{ name: string; version: unknown }>
+  const joined = (rows: Array<{ name: string; version: unknown }>) => {
     const byName = new Map(rows.map((r) => [r.name, String(r.version)]))
     return tables.map((t) => byName.get(t) ?? '?').join('.')
   }
+  const versions = async (on: Executor): Promise<string> => joined((await versionsQuery(on, [])) as Array<{ name: string; version: unknown }>)
+  const versionsCompiled = new WeakMap<Executor, CompiledQuery<Row>>()
+  const versionsNow = (on: Executor): string | null => {
+    let query = versionsCompiled.get(on)
+    if (!query) versionsCompiled.set(on, (query = versionsQuery.build(on).compile()))
+    const rows = readNow<{ name: string; version: unknown }>(on, query)
+    return rows && joined(rows)
+  }
   const totals = new Map<string, { versions: string; total: number }>()
-  return async (on: Executor, count: CompiledQuery<Row>): Promise<number> => {
-    const key = count.sql + '\u0000' + JSON.stringify(count.parameters)
+  // bound statements kept for a list address come back as the same object
+  const keys = new WeakMap<CompiledQuery<Row>, string>()
+  const keyOf = (count: CompiledQuery<Row>) => {
+    let key = keys.get(count)
+    if (key === undefined) keys.set(count, (key = count.sql + '\u0000' + JSON.stringify(count.parameters)))
+    return key
+  }
+  const keep = (key: string, versions: string, total: number) => {
+    totals.delete(key)
+    if (totals.size >= max) totals.delete(totals.keys().next().value!)
+    totals.set(key, { versions, total })
+  }
+  const total = async (on: Executor, count: CompiledQuery<Row>): Promise<number> => {
+    const key = keyOf(count)
     const before = await versions(on)
     const kept = totals.get(key)
     if (kept && kept.versions === before) {
@@ -36,13 +55,31 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
       totals.set(key, kept)
       return kept.total
     }
-    const total = Number((await on.executeQuery(count)).rows[0].total)
+    const counted = Number((await readRows(on, count))[0].total)
     // a write that landed meanwhile may or may not be in the total: keep it only when none did
-    if ((await versions(on)) === before && !before.includes('?')) {
-      totals.delete(key)
-      if (totals.size >= max) totals.delete(totals.keys().next().value!)
-      totals.set(key, { versions: before, total })
-    }
-    return total
+    if ((await versions(on)) === before && !before.includes('?')) keep(key, before, counted)
+    return counted
   }
+  /**
+   * The versions and the total under them, read in this one turn of the
+   * event loop, where the database can answer at once (no write can come
+   * between); null where it cannot.
+   */
+  const totalNow = (on: Executor, count: CompiledQuery<Row>): { versions: string; total: number } | null => {
+    const now = versionsNow(on)
+    if (now === null) return null
+    const key = keyOf(count)
+    const kept = totals.get(key)
+    if (kept && kept.versions === now) {
+      totals.delete(key)
+      totals.set(key, kept)
+      return kept
+    }
+    const rows = readNow(on, count)
+    if (!rows) return null
+    const counted = { versions: now, total: Number(rows[0].total) }
+    if (!now.includes('?')) keep(key, now, counted.total)
+    return counted
+  }
+  return { total, totalNow }
 }

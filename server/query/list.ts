@@ -156,8 +156,11 @@ export function filterCondition(
   filters.forEach((f, i) => {
     const col = sql.ref(`${table}.${f.spec.column ?? f.field}`)
     if (f.op === '$containsi') {
-      // SQLite's LIKE already ignores ASCII case, as its lower() does, and can use the column as it is
-      parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like ${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
+      // SQLite's LIKE already ignores ASCII case, as its lower() does, and can use the column as it is.
+      // The unary plus keeps the value as it is: a bare parameter on the right of LIKE makes SQLite
+      // compile the statement again each time a value is bound (in case a prefix could use an index,
+      // which a pattern that starts with % never can).
+      parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like +${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
@@ -182,9 +185,11 @@ export interface ListStatements {
   page: Compilable<Row>
   /** The count of all matching rows, for a paged list. */
   count: Compilable<Row> | null
+  /** The ids of the page's rows in the page's order, for a paged list. */
+  ids?: Compilable<Row> | null
 }
 
-type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null }
+type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null }
 
 /**
  * The SQL of a list depends only on the shape of its query: which filters,
@@ -197,20 +202,49 @@ type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null
  */
 export function listStatementCache(build: (query: ListQuery, binding: ListBinding) => ListStatements, max = 200) {
   const shapes = new Map<string, CompiledList>()
+  // a query object kept for its address (see `listQueryCache`) keeps its bound statements too
+  const bound = new WeakMap<ListQuery, CompiledList>()
   return (query: ListQuery): CompiledList => {
+    const kept = bound.get(query)
+    if (kept) return kept
+    const statements = bindList(query)
+    bound.set(query, statements)
+    return statements
+  }
+  function bindList(query: ListQuery): CompiledList {
     const key = shapeKey(query)
     let compiled = shapes.get(key)
     if (!compiled) {
       let n = 0
       const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++) }
       const built = build(query, slots)
-      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null }
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null }
       if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
       shapes.set(key, compiled)
     }
     const w = pageWindow(query)
     const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
-    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values) }
+    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values), ids: compiled.ids && bind(compiled.ids, values) }
+  }
+}
+
+/**
+ * List queries by address: the same address always reads as the same query,
+ * so the lists that visitors ask again and again are read once. Only
+ * addresses that read without error are kept; the query objects are shared
+ * and must not be changed.
+ */
+export function listQueryCache(allow: QueryAllowList, read: (address: string) => QueryPairs, max = 500, longest = 2048) {
+  const queries = new Map<string, ListQuery>()
+  return (address: string): ListQuery => {
+    let query = queries.get(address)
+    if (!query) {
+      query = parseListQuery(read(address), allow)
+      if (address.length > longest) return query
+      if (queries.size >= max) queries.delete(queries.keys().next().value!)
+      queries.set(address, query)
+    }
+    return query
   }
 }
 

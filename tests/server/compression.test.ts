@@ -95,6 +95,24 @@ describe('compressed answers', () => {
     expect(small.json()).toMatchObject({ status: 'ok' })
   })
 
+  it('a large JSON answer comes compressed too, in either encoding, with the same content', async () => {
+    const login = await app.inject({ method: 'POST', url: '/api/auth/local', payload: { identifier: 'admin', password: 'compress-test-password' } })
+    const token = login.json().jwt as string
+    // varied text, so that even packed it is far above the threshold
+    const words = Array.from({ length: 12000 }, (_, i) => (i * 7919).toString(36)).join(' ')
+    const made = await app.inject({ method: 'POST', url: '/api/b-blogs', headers: { authorization: `Bearer ${token}` }, payload: { data: { b_title: 'Long', b_content: `<p>${words}</p>` } } })
+    expect(made.statusCode).toBe(201)
+    const url = `/api/b-blogs/${made.json().data.id}`
+    const plain = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+    expect(plain.rawPayload.length).toBeGreaterThan(64 * 1024)
+    for (const [accept, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const packed = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept } })
+      expect(packed.headers['content-encoding']).toBe(accept)
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(decode(packed.rawPayload).equals(plain.rawPayload)).toBe(true)
+    }
+  })
+
   it('errors keep their JSON body when compressed', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/users', headers: { 'accept-encoding': 'gzip' } })
     expect(res.statusCode).toBe(401)

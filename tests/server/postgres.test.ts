@@ -6,6 +6,7 @@ import { frameSuite } from './suites/frame'
 import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
 import { countSuite } from './suites/counts'
+import { pageSuite } from './suites/pages'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -15,4 +16,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   integritySuite(POSTGRES)
   frameSuite(POSTGRES)
   countSuite(POSTGRES)
+  pageSuite(POSTGRES)
 })
