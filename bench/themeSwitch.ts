@@ -2,8 +2,9 @@
 // page carrying 200, 2,000 and 20,000 extra elements (themed cards with titles
 // and lines, as list pages hold), with the growth against the 200-element page
 // measured in the same run. Each switch is timed from the choice to the window
-// event (which follows the pass over every element) and to the first frame after
-// the body's hide-and-show. Needs the build in dist/ (bench/run.ts makes it).
+// event (10 ms after it) and to the first frame drawn 50 ms or more after the
+// choice, once the new colours and the repaint are on screen. Needs the build in
+// dist/ (bench/run.ts makes it).
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPage } from '../e2e/browser'
 import { startServer } from '../e2e/server'
@@ -54,7 +55,7 @@ function timeSwitch(page: Page, theme: string) {
         const start = performance.now()
         store.setTheme(name)
         const choiceMs = performance.now() - start
-        // the body's hide-and-show runs 50 ms after the choice; wait past it, then for a frame
+        // wait at least 50 ms and for the window event, then for a frame
         // (no named functions in here: the page gets this code as it stands)
         const timer = setInterval(() => {
           if (performance.now() - start < 50 || !announcedMs) return
