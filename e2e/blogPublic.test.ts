@@ -1,13 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
-import { launchBrowser, newPage, PHONE } from './browser'
-import { api, baseUrl, signIn, type Session } from './helpers'
+import { newPage, PHONE } from './browser'
+import { api, baseUrl, type Session, startAsAdmin } from './helpers'
 
 // The public blog as an anonymous visitor sees it, against the real server and
 // its demo posts (three published, one draft).
 
-const adminUsername = inject('adminUsername')
-const adminPassword = inject('adminPassword')
 const suffix = String(Date.now() % 100000)
 
 let browser: Browser
@@ -23,10 +21,7 @@ interface Post {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const { context } = await newPage(browser)
-  request = context.request
-  admin = await signIn(request, adminUsername, adminPassword, 'P001')
+  ;({ browser, request, admin } = await startAsAdmin())
 })
 afterAll(async () => {
   await browser?.close()

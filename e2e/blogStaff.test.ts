@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { APIRequestContext, Browser, Locator, Page } from 'playwright-core'
-import { DESKTOP, launchBrowser, newPage } from './browser'
-import { api, baseUrl, content, openConsole, signIn, type Session } from './helpers'
+import { DESKTOP } from './browser'
+import { api, baseUrl, content, openConsole, signIn, type Session, startAsAdmin } from './helpers'
 
-const adminUsername = inject('adminUsername')
-const adminPassword = inject('adminPassword')
 const suffix = String(Date.now() % 100000)
 
 let browser: Browser
@@ -14,10 +12,7 @@ let admin: Session
 let cover: Buffer
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const { context } = await newPage(browser)
-  request = context.request
-  admin = await signIn(request, adminUsername, adminPassword, 'P001')
+  ;({ browser, request, admin } = await startAsAdmin())
   cover = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 90 } } }).png().toBuffer()
 })
 afterAll(async () => {

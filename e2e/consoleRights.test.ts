@@ -3,12 +3,11 @@
 // long menu lists load, the welcome page's figures are the server's, and the
 // add-user form leads to an account that really signs in.
 
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
-import { launchBrowser, newPage, PHONE, type Viewport } from './browser'
-import { api, baseUrl, content, menuItem, openConsole, signIn, type Session } from './helpers'
+import { newPage, PHONE, type Viewport } from './browser'
+import { api, baseUrl, content, menuItem, openConsole, signIn, type Session, startAsAdmin } from './helpers'
 
-const adminPassword = inject('adminPassword')
 const stamp = Date.now() % 100000
 
 let browser: Browser
@@ -17,10 +16,7 @@ let admin: Session
 const cleanups: Array<() => Promise<unknown>> = []
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const { context } = await newPage(browser)
-  request = context.request
-  admin = await signIn(request, 'admin', adminPassword, 'P001')
+  ;({ browser, request, admin } = await startAsAdmin())
 })
 
 afterAll(async () => {

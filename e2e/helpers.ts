@@ -3,7 +3,7 @@
 
 import { expect, inject } from 'vitest'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
-import { DESKTOP, newPage, type Viewport } from './browser'
+import { DESKTOP, launchBrowser, newPage, type Viewport } from './browser'
 
 export const baseUrl = inject('baseUrl')
 
@@ -29,6 +29,25 @@ export async function signIn(request: APIRequestContext, identifier: string, pas
   const found = await api<{ data: Session['position'][] }>(request, 'GET', `/api/positions?filters[position_id][$eq]=${encodeURIComponent(positionId)}`, jwt)
   expect(found.status).toBe(200)
   return { jwt, user, position: found.body.data[0] }
+}
+
+export interface AdminRun {
+  browser: Browser
+  request: APIRequestContext
+  admin: Session
+}
+
+/** One browser for a test file, and the administrator signed in through the API on its request context. */
+export async function startAsAdmin(): Promise<AdminRun> {
+  const browser = await launchBrowser()
+  try {
+    const { context } = await newPage(browser)
+    const admin = await signIn(context.request, inject('adminUsername'), inject('adminPassword'), 'P001')
+    return { browser, request: context.request, admin }
+  } catch (err) {
+    await browser.close()
+    throw err
+  }
 }
 
 /** A browser page whose storage holds the session before the app starts, as a sign-in leaves it. */

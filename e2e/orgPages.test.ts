@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { APIRequestContext, Browser, Locator, Page } from 'playwright-core'
-import { DESKTOP, launchBrowser, newPage, PHONE, type Viewport } from './browser'
-import { api, baseUrl, content, menuItem, openConsole, signIn, type Session } from './helpers'
+import { DESKTOP, PHONE, type Viewport } from './browser'
+import { api, baseUrl, content, menuItem, openConsole, signIn, type Session, startAsAdmin } from './helpers'
 
 const adminUsername = inject('adminUsername')
-const adminPassword = inject('adminPassword')
 const shots = path.resolve(import.meta.dirname, 'screenshots')
 const suffix = String(Date.now() % 100000)
 
@@ -15,10 +14,7 @@ let request: APIRequestContext
 let admin: Session
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  const { context } = await newPage(browser)
-  request = context.request
-  admin = await signIn(request, adminUsername, adminPassword, 'P001')
+  ;({ browser, request, admin } = await startAsAdmin())
 })
 afterAll(async () => {
   await browser?.close()
