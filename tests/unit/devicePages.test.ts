@@ -3,8 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { Notify, Quasar } from 'quasar'
-import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import { Quasar } from 'quasar'
 import { sharedHttpClient } from '../../src/frame/http'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { API } from '../../src/frame/api'
@@ -14,6 +13,7 @@ import DeviceViewDialog from '../../src/devices/DeviceViewDialog.vue'
 import DeviceTypeManagement from '../../src/devices/DeviceTypeManagement.vue'
 import DeviceTypeEditDialog from '../../src/devices/DeviceTypeEditDialog.vue'
 import type { Device } from '../../src/devices/deviceRecord'
+import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -25,28 +25,11 @@ vi.mock('../../src/frame/dialogs', () => ({
 
 // ---- a fake back end at the axios adapter --------------------------------------
 
-interface Call {
-  method: string
-  url: string
-  body: unknown
-}
-type Answer = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>
-
 let calls: Call[]
 let answer: (call: Call) => Answer | undefined
-let toasts: { type?: string; message?: string; timeout?: number }[]
+let toasts: Toast[]
 let wrappers: VueWrapper[]
 let router: Router
-
-function fakeAdapter(client: AxiosInstance) {
-  client.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call = { method: (config.method ?? 'get').toUpperCase(), url: config.url ?? '', body: config.data ? JSON.parse(config.data as string) : undefined }
-    calls.push(call)
-    const { status, body } = (await answer(call)) ?? { status: 404, body: { data: null, error: { status: 404, name: 'NotFoundError', message: 'Not Found' } } }
-    if (status >= 300) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, { data: body, status, statusText: 'x', headers: {}, config })
-    return { data: JSON.stringify(body), status, statusText: 'OK', headers: {}, config }
-  }
-}
 
 const list = (data: unknown[]) => ({ status: 200, body: { data, meta: { pagination: { page: 1, pageSize: data.length, pageCount: 1, total: data.length } } } })
 const refusal = (status: number, message: string) => ({ status, body: { data: null, error: { status, name: 'ConflictError', message } } })
@@ -99,14 +82,11 @@ beforeEach(async () => {
   confirm.answer = true
   confirm.asked = []
   answer = () => undefined
-  fakeAdapter(sharedHttpClient)
-  if (typeof Notify.create !== 'function') Object.assign(Notify, { create: () => () => {} })
-  vi.spyOn(Notify, 'create').mockImplementation(((opts: { type?: string; message?: string; timeout?: number }) => {
-    toasts.push({ type: opts.type, message: opts.message, timeout: opts.timeout })
-    return () => {}
-  }) as never)
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  fakeAdapter(sharedHttpClient, (call) => {
+    calls.push(call)
+    return answer(call)
+  })
+  recordToasts(toasts)
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
   await router.push('/iotdevices')
 })

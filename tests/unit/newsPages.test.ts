@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { Notify, Quasar } from 'quasar'
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { Quasar } from 'quasar'
 import { request } from '../../src/frame/http'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { API } from '../../src/frame/api'
@@ -14,6 +13,7 @@ import NewsViewDialog from '../../src/news/NewsViewDialog.vue'
 import NewsCategoryEditDialog from '../../src/news/NewsCategoryEditDialog.vue'
 import NewsCategoryViewDialog from '../../src/news/NewsCategoryViewDialog.vue'
 import { isSampleRow, sampleNews, type News, type NewsCategory } from '../../src/news/newsRecord'
+import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -25,27 +25,15 @@ vi.mock('../../src/frame/dialogs', () => ({
 
 // ---- a fake back end at the axios adapter --------------------------------------
 
-interface Call {
-  method: string
-  url: string
-  body: unknown
-}
-type Answer = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>
-
 let calls: Call[]
 let answer: (call: Call) => Answer | undefined
-let toasts: { type?: string; color?: string; message?: string; timeout?: number }[]
+let toasts: Toast[]
 let wrappers: VueWrapper[]
 
-request.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-  const raw = config.data
-  const body = typeof raw === 'string' ? JSON.parse(raw) : raw
-  const call = { method: (config.method ?? 'get').toUpperCase(), url: config.url ?? '', body }
+fakeAdapter(request, (call) => {
   calls.push(call)
-  const { status, body: reply } = (await answer(call)) ?? { status: 404, body: { data: null, error: { status: 404, name: 'NotFoundError', message: 'Not Found' } } }
-  if (status >= 300) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, { data: reply, status, statusText: 'x', headers: {}, config })
-  return { data: JSON.stringify(reply), status, statusText: 'OK', headers: {}, config }
-}
+  return answer(call)
+})
 
 const listOf = (data: unknown[], total = data.length) => ({ status: 200, body: { data, meta: { pagination: { page: 1, pageSize: 10, pageCount: 1, total } } } })
 const ok = (body: unknown) => ({ status: 200, body })
@@ -60,13 +48,7 @@ beforeEach(() => {
   confirm.answer = true
   confirm.asked = []
   answer = () => undefined
-  if (typeof Notify.create !== 'function') Object.assign(Notify, { create: () => () => {} })
-  vi.spyOn(Notify, 'create').mockImplementation(((opts: { type?: string; color?: string; message?: string; timeout?: number }) => {
-    toasts.push({ type: opts.type, color: opts.color, message: opts.message, timeout: opts.timeout })
-    return () => {}
-  }) as never)
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'log').mockImplementation(() => {})
+  recordToasts(toasts)
 })
 
 afterEach(() => {

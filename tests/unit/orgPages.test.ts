@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { Notify, Quasar } from 'quasar'
-import { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import { Quasar } from 'quasar'
 import { request, sharedHttpClient } from '../../src/frame/http'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { API } from '../../src/frame/api'
@@ -19,6 +18,7 @@ import OrgFilters from '../../src/console/OrgFilters.vue'
 import { failureText, formatRecordDate, getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
+import { fakeAdapter, recordToasts, type Call, type Reply, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -30,27 +30,13 @@ vi.mock('../../src/frame/dialogs', () => ({
 
 // ---- a fake back end at the axios adapter --------------------------------------
 
-interface Call {
-  method: string
-  url: string
-  body: unknown
-}
-type Answer = { status: number; body: unknown }
-
 let calls: Call[]
-let answer: (call: Call) => Answer | undefined
-let toasts: { type?: string; message?: string; timeout?: number }[]
+let answer: (call: Call) => Reply | undefined
+let toasts: Toast[]
 let wrappers: VueWrapper[]
 
-function fakeAdapter(client: AxiosInstance) {
-  client.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const call = { method: (config.method ?? 'get').toUpperCase(), url: config.url ?? '', body: config.data ? JSON.parse(config.data as string) : undefined }
-    calls.push(call)
-    const { status, body } = answer(call) ?? { status: 404, body: { data: null, error: { status: 404, name: 'NotFoundError', message: 'Not Found' }, message: 'Not Found' } }
-    if (status >= 300) throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {}, { data: body, status, statusText: 'x', headers: {}, config })
-    return { data: JSON.stringify(body), status, statusText: 'OK', headers: {}, config }
-  }
-}
+/** This server's "Not Found" also carries the message at the top, as the pages' failure texts read it. */
+const NOT_FOUND = { status: 404, body: { data: null, error: { status: 404, name: 'NotFoundError', message: 'Not Found' }, message: 'Not Found' } }
 
 const list = (data: unknown[]) => ({ status: 200, body: { data, meta: { pagination: { page: 1, pageSize: data.length, pageCount: 1, total: data.length } } } })
 const serverError = (status: number, message: string) => ({ status, body: { data: null, error: { status, name: 'ConflictError', message }, message } })
@@ -80,16 +66,13 @@ beforeEach(() => {
   confirm.answer = true
   confirm.asked = []
   answer = () => undefined
-  fakeAdapter(sharedHttpClient)
-  fakeAdapter(request)
-  // the toolkit defines Notify.create when the plugin is installed; the pages only call it
-  if (typeof Notify.create !== 'function') Object.assign(Notify, { create: () => () => {} })
-  vi.spyOn(Notify, 'create').mockImplementation(((opts: { type?: string; message?: string; timeout?: number }) => {
-    toasts.push({ type: opts.type, message: opts.message, timeout: opts.timeout })
-    return () => {}
-  }) as never)
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
+  const reply = (call: Call) => {
+    calls.push(call)
+    return answer(call)
+  }
+  fakeAdapter(sharedHttpClient, reply, NOT_FOUND)
+  fakeAdapter(request, reply, NOT_FOUND)
+  recordToasts(toasts)
 })
 
 afterEach(() => {
@@ -346,7 +329,7 @@ describe.each(flows)('$name page: save and delete', (flow) => {
     const base = answer
     let gone = ''
     // after the delete the server lists the rows without the deleted one
-    const without = (a: Answer | undefined): Answer | undefined => {
+    const without = (a: Reply | undefined): Reply | undefined => {
       if (!a || !gone) return a
       const keep = (rows: { documentId?: string }[]) => rows.filter((r) => r.documentId !== gone)
       return { status: a.status, body: Array.isArray(a.body) ? keep(a.body) : { ...(a.body as object), data: keep((a.body as { data: [] }).data) } }
