@@ -21,6 +21,7 @@ import { dummyHash } from './auth/passwords'
 import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
 import { collections, registerCollections } from './collections'
+import { versionedTables } from './collections/engine'
 import { registerAuthRoutes } from './auth/routes'
 import { registerMedia } from './content/media'
 import type { Services } from './services'
@@ -212,7 +213,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
-    await installVersionTriggers(database.db, database.kind, collections)
+    await installVersionTriggers(database.db, database.kind, versionedTables(collections))
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000

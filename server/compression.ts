@@ -54,6 +54,30 @@ function encodingFor(header: string | string[] | undefined): Encoding | null {
   return encoding
 }
 
+/** Made packed forms of a kept body, by encoding; `made` hears of each new one. */
+interface PackedForms {
+  made(packed: Buffer): void
+  br?: Buffer
+  gzip?: Buffer
+}
+
+const packedForms = new WeakMap<Buffer, PackedForms>()
+
+/**
+ * Lets a body that is sent again and again, always the same bytes, be packed
+ * once per encoding: the first caller to take one makes it, the next ones get
+ * it as made. `body` must never change afterwards.
+ */
+export function keepPackedForms(body: Buffer, made: (packed: Buffer) => void): void {
+  packedForms.set(body, { made })
+}
+
+function pack(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  const size = body.length
+  if (size <= INLINE_COMPRESSED_BYTES) return encoding === 'br' ? brotliCompressSync(body, brotliAt(1, size)) : gzipSync(body, GZIP_INLINE)
+  return encoding === 'br' ? brotli(body, brotliAt(4, size)) : gz(body, GZIP_POOLED)
+}
+
 async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
   if (req.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload
@@ -65,9 +89,15 @@ async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: u
   if (size < MIN_COMPRESSED_BYTES) return payload
   const encoding = encodingFor(req.headers['accept-encoding'])
   if (!encoding) return payload
-  let packed: Buffer
-  if (size <= INLINE_COMPRESSED_BYTES) packed = encoding === 'br' ? brotliCompressSync(body, brotliAt(1, size)) : gzipSync(body, GZIP_INLINE)
-  else packed = encoding === 'br' ? await brotli(body, brotliAt(4, size)) : await gz(body, GZIP_POOLED)
+  const forms = packedForms.get(body)
+  let packed = forms?.[encoding]
+  if (!packed) {
+    packed = await pack(body, encoding)
+    if (forms && !forms[encoding]) {
+      forms[encoding] = packed
+      forms.made(packed)
+    }
+  }
   reply.header('content-encoding', encoding)
   reply.removeHeader('content-length')
   return packed

@@ -24,7 +24,7 @@ const tagLinks = preparedForList((db, ids) => db.selectFrom('blog_tags').select(
 /** What visitors see of the collection; one object, so their lists compile once. */
 const PUBLISHED_ONLY = () => sql<SqlBool>`posts.b_is_published = 1`
 
-/** Drafts are visible to the holders of these rights. */
+/** Drafts are visible to the holders of these rights ("posts" among them: the kept answers of visitors rely on it). */
 const SEES_DRAFTS = ['posts', 'blogTags'] as const
 
 export async function seesDrafts(caller: Caller): Promise<boolean> {
@@ -82,6 +82,11 @@ export const blogs: CollectionDef = {
   table: 'posts',
   envelope: 'data',
   counters: ['b_views'],
+  // Published-only lists are the same for everyone who gets them: that scope
+  // goes to callers with neither right of SEES_DRAFTS, so to no holder of
+  // "posts", whom alone `present` answers otherwise. Besides the posts it
+  // shows the category (the select's join), tags and covers.
+  sharedAnswers: { scopes: [PUBLISHED_ONLY], reads: ['b_categories', 'blog_tags', 'uploads'] },
   // the view count is open to anyone; every other update checks the right itself
   access: { read: 'anyone', write: 'posts', update: 'anyone' },
   fields: {

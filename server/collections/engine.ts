@@ -45,7 +45,9 @@ import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { bind, readNow, slot } from '../db/prepared'
-import { COUNT_CACHE_ENTRIES, countCache } from '../query/counts'
+import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
+import { answerCache } from '../query/answers'
+import { countersVersion, type VersionedTable } from '../db/versions'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
 import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
@@ -117,7 +119,23 @@ export interface CollectionDef {
   counters?: string[]
   /** Other tables the scope's condition reads: their writes change this collection's counts too. */
   countReads?: string[]
+  /**
+   * List answers kept whole between requests, for callers whose scope
+   * condition is one of `scopes` (the same objects `scope` returns). The
+   * collection vouches that under such a condition an answer depends on
+   * nothing but its address and the stored rows: no right or value of the
+   * caller, no clock. `reads` names every other table the answer reads (joins
+   * of `select`, `present`), whose writes must drop it too.
+   */
+  sharedAnswers?: { scopes: readonly Condition[]; reads: readonly string[] }
   hooks?: CollectionHooks
+}
+
+/** Every table whose versions the collections read: their own, and the others their kept answers read. */
+export function versionedTables(defs: readonly CollectionDef[]): VersionedTable[] {
+  const own = new Set(defs.map((d) => d.table))
+  const others = new Set(defs.flatMap((d) => d.sharedAnswers?.reads ?? []).filter((t) => !own.has(t)))
+  return [...defs, ...[...others].map((table) => ({ table }))]
 }
 
 export function ruleFor(def: CollectionDef, op: Operation): Rule {
@@ -358,7 +376,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       const idRows = readNow(db, ids)
       if (!idRows) return null
       wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
-      if (keepIds && !versions.includes('?')) {
+      if (keepIds && !incomplete(versions)) {
         keptIds.delete(key)
         if (keptIds.size >= COUNT_CACHE_ENTRIES) keptIds.delete(keptIds.keys().next().value!)
         keptIds.set(key, wanted)
@@ -379,10 +397,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
 
-  app.get(def.path, route('list', true), async (req) => {
-    const ctx = await ctxOf(req)
-    const query = listQueryOf(req.url)
-    const cond = hooks.scope ? await hooks.scope(ctx) : null
+  async function listAnswer(ctx: Ctx, query: ListQuery, cond: Condition | null): Promise<unknown> {
     const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
@@ -402,6 +417,30 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     }
     const data = await presentRows(ctx, rows, query)
     return def.envelope === 'data' ? { data, meta: { pagination: pagination(query, total) } } : data
+  }
+
+  // Answers kept whole under the versions of all they show: the table and its
+  // view counts, what the scope reads and what presenting a page reads.
+  const shared = def.sharedAnswers
+  const answers = shared ? answerCache([...new Set([table, ...(def.counters?.length ? [countersVersion(table)] : []), ...(def.countReads ?? []), ...shared.reads])]) : null
+  const keptBody = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body)
+
+  app.get(def.path, route('list', true), async (req, reply) => {
+    const ctx = await ctxOf(req)
+    const query = listQueryOf(req.url)
+    const cond = hooks.scope ? await hooks.scope(ctx) : null
+    const sharedAs = answers && cond ? shared!.scopes.indexOf(cond) : -1
+    if (sharedAs < 0) return listAnswer(ctx, query, cond)
+    const key = `${sharedAs} ${req.url}`
+    const before = await answers!.versions(ctx.db)
+    const hit = answers!.get(key, before)
+    if (hit) return keptBody(reply, hit)
+    const text = reply.serialize(await listAnswer(ctx, query, cond)) as string
+    // a buffer of its own, not a slice of a shared pool that it would keep alive
+    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
+    body.write(text)
+    answers!.keep(key, before, await answers!.versions(ctx.db), body)
+    return keptBody(reply, body)
   })
 
   app.get(`${def.path}/:ident`, route('get'), async (req) => {

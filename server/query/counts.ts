@@ -11,8 +11,13 @@ import type { Executor } from '../db/util'
 
 export const COUNT_CACHE_ENTRIES = 500
 
-/** A counter of the rows a count statement matches, for counts over `tables`. */
-export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES) {
+/**
+ * The versions of `tables` as one string, read from the database: async
+ * through the executor, or at once where the database allows it (null where
+ * it cannot). A table without its row reads as "?": nothing read under such
+ * versions may be kept.
+ */
+export function versionReader(tables: readonly string[]) {
   const versionsQuery = prepared((d) =>
     d
       .selectFrom('collection_versions' as never)
@@ -32,6 +37,15 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     const rows = readNow<{ name: string; version: unknown }>(on, query)
     return rows && joined(rows)
   }
+  return { versions, versionsNow }
+}
+
+/** Versions that name a table without its row: nothing read under them is kept. */
+export const incomplete = (versions: string) => versions.includes('?')
+
+/** A counter of the rows a count statement matches, for counts over `tables`. */
+export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES) {
+  const { versions, versionsNow } = versionReader(tables)
   const totals = new Map<string, { versions: string; total: number }>()
   // bound statements kept for a list address come back as the same object
   const keys = new WeakMap<CompiledQuery<Row>, string>()
@@ -57,7 +71,7 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     }
     const counted = Number((await readRows(on, count))[0].total)
     // a write that landed meanwhile may or may not be in the total: keep it only when none did
-    if ((await versions(on)) === before && !before.includes('?')) keep(key, before, counted)
+    if ((await versions(on)) === before && !incomplete(before)) keep(key, before, counted)
     return counted
   }
   /**
@@ -78,7 +92,7 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     const rows = readNow(on, count)
     if (!rows) return null
     const counted = { versions: now, total: Number(rows[0].total) }
-    if (!now.includes('?')) keep(key, now, counted.total)
+    if (!incomplete(now)) keep(key, now, counted.total)
     return counted
   }
   return { total, totalNow }

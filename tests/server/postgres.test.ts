@@ -7,6 +7,7 @@ import { integritySuite } from './suites/integrity'
 import { querySuite } from './suites/query'
 import { countSuite } from './suites/counts'
 import { pageSuite } from './suites/pages'
+import { answerSuite } from './suites/answers'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -17,4 +18,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   frameSuite(POSTGRES)
   countSuite(POSTGRES)
   pageSuite(POSTGRES)
+  answerSuite(POSTGRES)
 })

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
 import pg from 'pg'
+import SqliteDatabase from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../../server/app'
 import { loadSettings } from '../../../server/settings'
@@ -172,6 +173,29 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
     },
   }
   return server
+}
+
+/**
+ * Runs SQL on a server's database behind its back, as another program
+ * would; `$1`, `$2`… stand for the values, in their order. Answers the rows.
+ */
+export async function sqlBehind(s: TestServer, text: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  if (!s.databaseUrl) {
+    const db = new SqliteDatabase(path.join(s.dataDir, 'palomire.db'))
+    try {
+      const stmt = db.prepare(text.replace(/\$\d+/g, '?'))
+      return stmt.reader ? (stmt.all(...values) as Array<Record<string, unknown>>) : (stmt.run(...values), [])
+    } finally {
+      db.close()
+    }
+  }
+  const client = new pg.Client({ connectionString: s.databaseUrl })
+  await client.connect()
+  try {
+    return (await client.query(text, values)).rows
+  } finally {
+    await client.end()
+  }
 }
 
 export interface Fixture {

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import path from 'node:path'
-import SqliteDatabase from 'better-sqlite3'
-import pg from 'pg'
-import { startServer, type Backend, type TestServer } from './harness'
+import { sqlBehind, startServer, type Backend, type TestServer } from './harness'
 
 // Pages of a list come in one order, the sort's and then the id's, however
 // the page is read; the same address asked again reads the rows again.
@@ -13,25 +10,7 @@ export function pageSuite(backend: Backend) {
     let admin: string
     const ids: number[] = []
 
-    /** Runs SQL on the server's database behind its back. */
-    const direct = async (text: string, values: unknown[]) => {
-      if (backend.kind === 'sqlite') {
-        const db = new SqliteDatabase(path.join(s.dataDir, 'palomire.db'))
-        try {
-          db.prepare(text.replace(/\$\d+/g, '?')).run(...values)
-        } finally {
-          db.close()
-        }
-      } else {
-        const client = new pg.Client({ connectionString: s.databaseUrl })
-        await client.connect()
-        try {
-          await client.query(text, values)
-        } finally {
-          await client.end()
-        }
-      }
-    }
+    const direct = (text: string, values: unknown[]) => sqlBehind(s, text, values)
 
     beforeAll(async () => {
       s = await startServer(backend)
