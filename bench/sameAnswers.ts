@@ -8,8 +8,12 @@
 // The data folder is filled on first use (demo content, 2,000 posts with tags,
 // covers and a few passwords) and then reused as it stands. Bodies are asked
 // for uncompressed, and again compressed and then unpacked, which must give
-// the same bytes.
+// the same bytes. The bytes as sent (packed or not) are then asked for once more
+// in each encoding, and their digests written too: a server that keeps
+// answers sends those from what it kept.
+import { createHash } from 'node:crypto'
 import { existsSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 
@@ -112,6 +116,17 @@ const URLS = [
   '/api/health',
 ]
 
+/** The digest of the body exactly as sent, with its content-encoding. */
+const sentDigest = (url: string, headers: Record<string, string>) =>
+  new Promise<string>((resolve, reject) => {
+    get(base + url, { headers }, (res) => {
+      const hash = createHash('sha256')
+      res.on('data', (chunk) => hash.update(chunk))
+      res.on('end', () => resolve(`${res.headers['content-encoding'] ?? 'identity'} ${hash.digest('hex').slice(0, 16)}`))
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+
 const SKIPPED_HEADERS = new Set(['date', 'content-length', 'content-encoding', 'keep-alive', 'connection', 'transfer-encoding'])
 const out: string[] = []
 for (const url of URLS) {
@@ -126,7 +141,8 @@ for (const url of URLS) {
       head = `${res.status}\n${headers.join('\n')}`
     }
     if (bodies[1] !== bodies[0] || bodies[2] !== bodies[0]) throw new Error(`${url} (${who}): compressed answers unpack to other bytes`)
-    out.push(`### ${who} ${url}\n${head}\n${bodies[0].replace(/"uptime":\d+/, '"uptime":0')}\n`)
+    const sent = url === '/api/health' ? [] : await Promise.all(['identity', 'gzip', 'br'].map((encoding) => sentDigest(url, { ...auth, 'accept-encoding': encoding })))
+    out.push(`### ${who} ${url}\n${head}\n${bodies[0].replace(/"uptime":\d+/, '"uptime":0')}\n${sent.map((d) => `sent ${d}\n`).join('')}`)
   }
 }
 writeFileSync(outFile, out.join('\n'))
