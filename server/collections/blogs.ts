@@ -6,7 +6,7 @@ import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
 import { preparedForList } from '../db/prepared'
 import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
-import { MEDIA_SCHEMA, fileExists, fileIdOf, loadMedia } from '../content/media'
+import { mediaOr, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import type { Services } from '../services'
 import { identWhere, isPlainObject, type Change, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
@@ -114,7 +114,7 @@ export const blogs: CollectionDef = {
     b_has_password: { type: 'boolean' },
     b_category_name: { type: ['string', 'null'] },
     b_tags: { type: ['string', 'null'] },
-    b_blog_picture_profile: { anyOf: [{ type: 'null' }, { type: 'integer' }, MEDIA_SCHEMA] },
+    b_blog_picture_profile: mediaOr('integer'),
   },
   query: {
     filters: {

@@ -4,7 +4,7 @@ import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
 import { nowIso } from '../db/util'
 import { fieldError, notFound } from '../errors'
-import { MEDIA_SCHEMA, fileIdOf, loadMedia } from '../content/media'
+import { mediaOr, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import { identWhere, type CollectionDef, type CollectionHandle } from './engine'
 import { LENGTHS, type FieldSpec } from './fields'
@@ -89,7 +89,7 @@ export const news: CollectionDef = {
     publishedAt: { type: 'text', nullable: true },
   },
   derived: {
-    picture_profile: { anyOf: [{ type: 'null' }, { type: 'string' }, MEDIA_SCHEMA] },
+    picture_profile: mediaOr('string'),
     has_password: { type: 'boolean' },
   },
   query: {

@@ -88,6 +88,14 @@ export const MEDIA_SCHEMA = {
   },
 }
 
+/**
+ * The schema of a field answered as null, as its stored value (a file id, an
+ * address) or as the file itself. The three are told apart by their type
+ * alone: a list of `anyOf` made the serialiser validate every value against
+ * each choice in turn, for what only a file record ever fills.
+ */
+export const mediaOr = (stored: 'integer' | 'string') => ({ ...MEDIA_SCHEMA, type: ['null', stored, 'object'] })
+
 const unsupported = () => new HttpError(415, 'Only JPEG, PNG, WebP and GIF images are accepted')
 
 /** Runs `work` when one of `slots` is free; the rest wait in order. */
