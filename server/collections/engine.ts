@@ -46,7 +46,7 @@ import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
 import { bind, readNow, slot } from '../db/prepared'
 import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
-import { answerCache } from '../query/answers'
+import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
 import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
@@ -343,7 +343,8 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     if (!shapes) scopedShapes.set(cond, (shapes = shapesFor(cond)))
     return shapes
   }
-  const counts = countCache([table, ...(def.countReads ?? [])])
+  const countTables = [table, ...(def.countReads ?? [])]
+  const counts = countCache(countTables)
   // The rows of a page by their ids, one statement per page length.
   const rowsByIdOfLength = new Map<number, CompiledQuery<Row>>()
   const rowsById = (ids: number[]): CompiledQuery<Row> => {
@@ -397,12 +398,13 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
 
-  async function listAnswer(ctx: Ctx, query: ListQuery, cond: Condition | null): Promise<unknown> {
+  /** The answer of a list; `countVersions`, when given, are those of `countTables` read in this same turn. */
+  async function listAnswer(ctx: Ctx, query: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
     const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
     // where the database answers at once, the versions, the total and the page in one turn
-    const now = count && ids ? counts.totalNow(ctx.db, count) : null
+    const now = count && ids ? counts.totalNow(ctx.db, count, countVersions) : null
     const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query)) : null
     if (now && paged) {
       total = now.total
@@ -420,9 +422,11 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   }
 
   // Answers kept whole under the versions of all they show: the table and its
-  // view counts, what the scope reads and what presenting a page reads.
+  // view counts, what the scope reads and what presenting a page reads. The
+  // tables of the counts come first, so that their versions lead the string.
   const shared = def.sharedAnswers
-  const answers = shared ? answerCache([...new Set([table, ...(def.counters?.length ? [countersVersion(table)] : []), ...(def.countReads ?? []), ...shared.reads])]) : null
+  const answers = shared ? answerCache([...new Set([...countTables, ...(def.counters?.length ? [countersVersion(table)] : []), ...shared.reads])]) : null
+  const countVersionsIn = (versions: string) => versions.split('.', countTables.length).join('.')
   const keptBody = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body)
 
   app.get(def.path, route('list', true), async (req, reply) => {
@@ -432,13 +436,14 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     const sharedAs = answers && cond ? shared!.scopes.indexOf(cond) : -1
     if (sharedAs < 0) return listAnswer(ctx, query, cond)
     const key = `${sharedAs} ${req.url}`
-    const before = await answers!.versions(ctx.db)
+    // read at once where the database allows: then the answer's own reads
+    // that run at once come in this same turn, under these versions
+    const now = answers!.versions(ctx.db)
+    const before = typeof now === 'string' ? now : await now
     const hit = answers!.get(key, before)
     if (hit) return keptBody(reply, hit)
-    const text = reply.serialize(await listAnswer(ctx, query, cond)) as string
-    // a buffer of its own, not a slice of a shared pool that it would keep alive
-    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text))
-    body.write(text)
+    const answer = await listAnswer(ctx, query, cond, typeof now === 'string' ? countVersionsIn(before) : undefined)
+    const body = ownBytes(reply.serialize(answer) as string)
     answers!.keep(key, before, await answers!.versions(ctx.db), body)
     return keptBody(reply, body)
   })

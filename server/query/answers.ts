@@ -22,6 +22,15 @@ export interface AnswerLimits {
 
 export const ANSWER_LIMITS: AnswerLimits = { entries: 200, bytes: 16 * 1024 * 1024, body: 256 * 1024 }
 
+/** The UTF-8 bytes of `text` in memory of their own: a small buffer is a slice of a shared pool, which keeping it would keep whole. */
+export function ownBytes(text: string): Buffer {
+  const bytes = Buffer.from(text)
+  if (bytes.byteLength === bytes.buffer.byteLength) return bytes
+  const own = Buffer.allocUnsafeSlow(bytes.length)
+  bytes.copy(own)
+  return own
+}
+
 interface Kept {
   versions: string
   body: Buffer

@@ -18,23 +18,16 @@ export const COUNT_CACHE_ENTRIES = 500
  * versions may be kept.
  */
 export function versionReader(tables: readonly string[]) {
-  const versionsQuery = prepared((d) =>
-    d
-      .selectFrom('collection_versions' as never)
-      .select(sql<string>`name`.as('name'))
-      .select(sql<string>`version`.as('version'))
-      .where(sql.ref('name'), 'in', tables as never),
-  )
-  const joined = (rows: Array<{ name: string; version: unknown }>) => {
-    const byName = new Map(rows.map((r) => [r.name, String(r.version)]))
-    return tables.map((t) => byName.get(t) ?? '?').join('.')
-  }
-  const versions = async (on: Executor): Promise<string> => joined((await versionsQuery(on, [])) as Array<{ name: string; version: unknown }>)
+  // one row of one lookup per table: a list of names to match cost SQLite
+  // half as much again, in what every kept answer pays on every request
+  const versionsQuery = prepared((d) => d.selectNoFrom(tables.map((t, i) => sql<unknown>`(select version from collection_versions where name = ${t})`.as(`v${i}`))))
+  const joined = (rows: Array<Record<string, unknown>>) => tables.map((_, i) => (rows[0]?.[`v${i}`] ?? '?') as string).join('.')
+  const versions = async (on: Executor): Promise<string> => joined(await versionsQuery(on, []))
   const versionsCompiled = new WeakMap<Executor, CompiledQuery<Row>>()
   const versionsNow = (on: Executor): string | null => {
     let query = versionsCompiled.get(on)
     if (!query) versionsCompiled.set(on, (query = versionsQuery.build(on).compile()))
-    const rows = readNow<{ name: string; version: unknown }>(on, query)
+    const rows = readNow<Record<string, unknown>>(on, query)
     return rows && joined(rows)
   }
   return { versions, versionsNow }
@@ -77,10 +70,11 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
   /**
    * The versions and the total under them, read in this one turn of the
    * event loop, where the database can answer at once (no write can come
-   * between); null where it cannot.
+   * between); null where it cannot. `known` is the versions when the caller
+   * has just read them in this same turn.
    */
-  const totalNow = (on: Executor, count: CompiledQuery<Row>): { versions: string; total: number } | null => {
-    const now = versionsNow(on)
+  const totalNow = (on: Executor, count: CompiledQuery<Row>, known?: string): { versions: string; total: number } | null => {
+    const now = known ?? versionsNow(on)
     if (now === null) return null
     const key = keyOf(count)
     const kept = totals.get(key)

@@ -13,6 +13,7 @@ interface Post {
   blog_id: number
   b_title: string
   b_views: number
+  b_user_id: number | null
   b_tags: string | null
   b_category_name: string | null
   b_blog_picture_profile: { id: number; name: string } | null
@@ -154,7 +155,7 @@ export function answerSuite(backend: Backend) {
     })
 
     it('come in every encoding as the same JSON, with the same headers', async () => {
-      const posts = []
+      const posts: Post[] = []
       // a body large enough to be packed
       for (let i = 0; i < 5; i++) posts.push(await post({ b_title: `Kestrel packed ${i}`, b_description: `<p>${'Soaring kestrel notes. '.repeat(20)}</p>` }))
       const url = LIST
