@@ -9,6 +9,7 @@ import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type Bro
 // the event loop more (a stream, its callbacks, a pass through the loop)
 // than packing it there. Large answers go to the pool, at the levels that
 // pay off on a phone's connection, so that they never hold up other requests.
+// A body kept and sent again (query/answers.ts) is packed once per encoding.
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)

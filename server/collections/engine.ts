@@ -35,6 +35,8 @@
  *   except `prepare`, which runs before it for slow work such as hashing.
  *   Throw the errors of errors.ts: fieldError (400 with details.field),
  *   conflict (409), forbidden (403).
+ * - `sharedAnswers` keeps whole list answers for callers under a shared scope
+ *   object (visitors), where nothing else decides the answer (query/answers.ts).
  * - Extra routes of a collection (such as /me) use `registerCollection`'s result.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
