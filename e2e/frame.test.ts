@@ -154,15 +154,18 @@ describe('what the first screens load', () => {
   })
 
   it.each([
-    ['#/loginRegister', /\/assets\/LoginRegister-[\w-]+\.js$/],
-    ['#/blog', /\/assets\/BlogList-[\w-]+\.js$/],
-    ['#/', null],
-  ])('%s: preloads only the chunks of the page the address names, and fetches every asset once', async (hash, pageChunk) => {
+    ['#/loginRegister', /\/assets\/LoginRegister-[\w-]+\.js$/, []],
+    ['#/blog', /\/assets\/BlogList-[\w-]+\.js$/, ['/api/b-blogs', '/api/b-categories']],
+    ['#/', null, []],
+  ])('%s: preloads only the chunks of the page the address names, and fetches every asset and list once', async (hash, pageChunk, lists) => {
     const { context, page } = await newPage(browser)
     const assets: string[] = []
+    const asked: string[] = []
     const failed: string[] = []
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/assets/')) assets.push(new URL(r.url()).pathname)
+      const { pathname } = new URL(r.url())
+      if (pathname.startsWith('/assets/')) assets.push(pathname)
+      if (pathname.startsWith('/api/')) asked.push(pathname)
     })
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`)
@@ -179,6 +182,7 @@ describe('what the first screens load', () => {
     }
     expect(assets.length).toBeGreaterThan(2)
     expect(assets.filter((p, i) => assets.indexOf(p) !== i)).toEqual([])
+    expect(asked.filter((p) => p.startsWith('/api/b-')).sort()).toEqual(lists)
     expect(failed).toEqual([])
     await context.close()
   })
