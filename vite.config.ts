@@ -137,6 +137,70 @@ function toolkitSheets(): Plugin {
   }
 }
 
+/**
+ * Pages whose chunks the start page fetches at once when the address names
+ * them, alongside the start script: without it they are asked for only once
+ * that script has arrived and run, a second wait on a slow connection.
+ */
+const EARLY_PAGES: Record<string, string[]> = {
+  '/loginRegister': ['src/shell/pages/LoginRegister.vue'],
+  '/blog': ['src/shell/layouts/BlogLayout.vue', 'src/blog/BlogList.vue'],
+}
+
+/**
+ * A small script the start page runs first (a file: the server's content
+ * policy allows no inline script). It reads the address's hash and preloads
+ * the chunks and sheets of the page named there, with all they import but the
+ * start script itself.
+ */
+function earlyPageChunks(): Plugin {
+  let base = '/'
+  return {
+    name: 'palomire:early-page-chunks',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html']
+      if (!html || html.type !== 'asset') return
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const entry = chunks.find((c) => c.isEntry)
+      const byModule = new Map(chunks.flatMap((c) => (c.facadeModuleId ? [[path.relative(root, c.facadeModuleId).split(path.sep).join('/'), c] as const] : [])))
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const pages: Record<string, { js: string[]; css: string[] }> = {}
+      for (const [prefix, modules] of Object.entries(EARLY_PAGES)) {
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = byFile.get(file)
+          if (!chunk || chunk === entry || js.has(file)) return
+          js.add(file)
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet)
+          chunk.imports.forEach(visit)
+        }
+        for (const module of modules) {
+          const chunk = byModule.get(module)
+          if (!chunk) this.error(`${module} has no chunk of its own`)
+          visit(chunk.fileName)
+        }
+        pages[prefix] = { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) }
+      }
+      const code =
+        `(function(){var p=${JSON.stringify(pages)},h=location.hash.replace(/^#/,'').split('?')[0];` +
+        `for(var k in p){if(h!==k)continue;` +
+        `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
+        `p[k].js.forEach(function(f){add('modulepreload',f)});p[k].css.forEach(function(f){add('preload',f,'style')})}})()`
+      const ref = this.emitFile({ type: 'asset', name: 'early.js', source: code })
+      const src = base + this.getFileName(ref)
+      const source = String(html.source)
+      if (!source.includes('</title>')) this.error('index.html has no title to put the early script after')
+      html.source = source.replace('</title>', `</title>\n    <script async src="${src}"></script>`)
+    },
+  }
+}
+
 /** Every build leaves brotli and gzip copies of its text assets for the server to send. */
 function precompressedCopies(): Plugin {
   let outDir = ''
@@ -158,6 +222,7 @@ export default defineConfig({
     // the toolkit's plugin must come after the vue plugin
     quasar({ sassVariables: false }),
     toolkitSheets(),
+    earlyPageChunks(),
     precompressedCopies(),
   ],
   define: {

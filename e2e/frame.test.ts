@@ -153,6 +153,40 @@ describe('what the first screens load', () => {
     await context.close()
   })
 
+  it.each([
+    ['#/loginRegister', /\/assets\/LoginRegister-[\w-]+\.js$/, []],
+    ['#/blog', /\/assets\/BlogList-[\w-]+\.js$/, ['/api/b-blogs', '/api/b-categories']],
+    ['#/', null, []],
+  ])('%s: preloads only the chunks of the page the address names, and fetches every asset and list once', async (hash, pageChunk, lists) => {
+    const { context, page } = await newPage(browser)
+    const assets: string[] = []
+    const asked: string[] = []
+    const failed: string[] = []
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url())
+      if (pathname.startsWith('/assets/')) assets.push(pathname)
+      if (pathname.startsWith('/api/')) asked.push(pathname)
+    })
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`)
+    })
+    await page.goto(`${baseUrl}/${hash}`)
+    await page.getByRole('banner').waitFor()
+    await page.waitForLoadState('networkidle')
+    const preloaded = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map((l) => new URL(l.href).pathname))
+    if (pageChunk) {
+      expect(preloaded.some((p) => pageChunk.test(p))).toBe(true)
+      expect(assets.filter((p) => pageChunk.test(p))).toHaveLength(1)
+    } else {
+      expect(preloaded).toEqual([])
+    }
+    expect(assets.length).toBeGreaterThan(2)
+    expect(assets.filter((p, i) => assets.indexOf(p) !== i)).toEqual([])
+    expect(asked.filter((p) => p.startsWith('/api/b-')).sort()).toEqual(lists)
+    expect(failed).toEqual([])
+    await context.close()
+  })
+
   it('the console, whose menu names its icons, brings the icon font with it', async () => {
     const { context, page } = await newPage(browser)
     await page.goto(`${baseUrl}/#/system/userManagement/branch`)

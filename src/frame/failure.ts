@@ -1,4 +1,4 @@
-import { AxiosError } from 'axios'
+import type { AxiosError } from 'axios'
 
 /** What a client gives its caller in place of an answer. */
 export interface FailureAnswer {
@@ -46,13 +46,19 @@ function plainHeaders(h: unknown): Record<string, string> {
   return out
 }
 
+// The same test axios makes, without loading axios: screens that only read
+// failures (the sign-in screen before its first request) stay free of it.
+function isAxiosError(err: unknown): err is AxiosError {
+  return typeof err === 'object' && err !== null && (err as { isAxiosError?: unknown }).isAxiosError === true
+}
+
 /**
  * Turns whatever a client threw into a RequestFailure. The axios error itself
  * never leaves the frame: it carries the request's headers, token included.
  */
 export function toRequestFailure(err: unknown, fullUrl?: string): RequestFailure {
   if (err instanceof RequestFailure) return err
-  if (err instanceof AxiosError) {
+  if (isAxiosError(err)) {
     const method = (err.config?.method ?? '').toUpperCase()
     const url = fullUrl ?? err.config?.url ?? ''
     const res = err.response

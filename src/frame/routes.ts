@@ -2,13 +2,13 @@ import type { RouteRecordRaw } from 'vue-router'
 
 // Every layout and page is its own chunk, loaded on first visit. The console's
 // addresses all load the same module, so moving among them keeps one console.
-const MainLayout = () => import('../shell/layouts/MainLayout.vue')
+import MainLayout from '../shell/layouts/MainLayout.vue'
 const AboutUsLayout = () => import('../shell/layouts/AboutUsLayout.vue')
 const BlogLayout = () => import('../shell/layouts/BlogLayout.vue')
 const NewsLayout = () => import('../shell/layouts/NewsLayout.vue')
 const MainBackendLayout = () => import('../shell/layouts/MainBackendLayout.vue')
 
-const IndexPage = () => import('../shell/pages/IndexPage.vue')
+import IndexPage from '../shell/pages/IndexPage.vue'
 const IndexTest = () => import('../shell/pages/IndexTest.vue')
 const AboutUs = () => import('../shell/pages/AboutUs.vue')
 const LoginRegister = () => import('../shell/pages/LoginRegister.vue')

@@ -1,6 +1,5 @@
 // The sign-in screen's requests and the position look-up that follows a
 // sign-in. No trace here carries the jwt, the stored user info or a password.
-import { createHttpClient, request, sharedHttpClient } from '../frame/http'
 import { API, PATHS } from '../frame/api'
 import { BASE_URL } from '../frame/settings'
 import { listAddress } from '../frame/listQuery'
@@ -28,6 +27,10 @@ export type AuthAnswer = Partial<UserInfo> & Record<string, unknown>
  */
 export const AUTH_TIMEOUT_MS = 15000
 
+// The http client (axios) loads with the first request, not with the screen,
+// which draws sooner for it.
+const http = () => import('../frame/http')
+
 /** Missing: null, absent, or of length 0. */
 export function isNull(value: unknown): boolean {
   if (value === null || value === undefined) return true
@@ -41,6 +44,7 @@ export function isNull(value: unknown): boolean {
  * along with a sign-in.
  */
 export async function login(body: LoginBody): Promise<AuthAnswer> {
+  const { createHttpClient } = await http()
   const client = createHttpClient({ timeout: AUTH_TIMEOUT_MS })
   const res = await client.post<AuthAnswer>(BASE_URL + PATHS.AUTH_LOCAL, body, { headers: { Authorization: '' } })
   return res.data
@@ -48,6 +52,7 @@ export async function login(body: LoginBody): Promise<AuthAnswer> {
 
 /** Registers through `request`, which carries a stored token and traces a failure. */
 export async function register(body: RegisterBody): Promise<AuthAnswer> {
+  const { request } = await http()
   const res = await request.post<AuthAnswer>(BASE_URL + PATHS.AUTH_REGISTER, body, { timeout: AUTH_TIMEOUT_MS })
   return res.data
 }
@@ -85,6 +90,7 @@ export async function getUserPosition(): Promise<void> {
       return
     }
     const address = listAddress(API.USER.POSITION.LIST, { filters: [{ field: 'position_id', op: '$eq', value: ident }] })
+    const { sharedHttpClient } = await http()
     const res = await sharedHttpClient.get<{ data?: unknown }>(address, { timeout: AUTH_TIMEOUT_MS })
     const rows = res.data?.data
     if (Array.isArray(rows) && rows.length > 0) {

@@ -8,6 +8,8 @@ import BlogList from '../../src/blog/BlogList.vue'
 import { categoryOptions, formatDate, formatDateTime, publicBlogsQuery, readBlogsPage, type PublicListFilters } from '../../src/blog/blogListQuery'
 import { encodeQuery } from '../../src/frame/listQuery'
 import { installFakeServer, listBody, server, type Call } from './blogFakeServer'
+import { EARLY_FRESH_MS, sendEarly, takeEarly } from '../../src/blog/earlyRequests'
+import type { AxiosInstance } from 'axios'
 
 // the page's client answers from the fake back end, not through the network
 vi.mock('../../src/blog/blogListQuery', async (original) => ({ ...(await original<object>()), PUBLIC_ADAPTERS: null }))
@@ -52,6 +54,34 @@ describe('reading an answer', () => {
     expect(formatDateTime(at)).toBe('2025/03/07 09:05:00')
     expect([formatDate(''), formatDate(undefined), formatDate('not a date')]).toEqual(['', '', ''])
     expect([formatDateTime(null), formatDateTime('')]).toEqual(['-', '-'])
+  })
+})
+
+describe('answers asked for early', () => {
+  const client = (answer: () => Promise<unknown>) => ({ get: vi.fn(answer) }) as unknown as AxiosInstance & { get: ReturnType<typeof vi.fn> }
+
+  it('are handed out once, for their own address only', async () => {
+    const c = client(() => Promise.resolve({ data: 'first' }))
+    sendEarly(c, ['/a', '/b'])
+    expect(c.get).toHaveBeenCalledTimes(2)
+    expect(takeEarly('/c')).toBeNull()
+    await expect(takeEarly('/a')).resolves.toEqual({ data: 'first' })
+    expect(takeEarly('/a')).toBeNull()
+    expect(takeEarly('/b')).not.toBeNull()
+  })
+
+  it('are not used once they have waited too long, and a failure reaches only the taker', async () => {
+    vi.useFakeTimers()
+    try {
+      sendEarly(client(() => Promise.resolve({ data: 'old' })), ['/late'])
+      vi.advanceTimersByTime(EARLY_FRESH_MS + 1)
+      expect(takeEarly('/late')).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+    sendEarly(client(() => Promise.reject(new Error('down'))), ['/down'])
+    await flushPromises()
+    await expect(takeEarly('/down')).rejects.toThrow('down')
   })
 })
 
