@@ -1,0 +1,294 @@
+// An accessibility audit of every screen: axe-core's WCAG 2 A and AA rules (2.0,
+// 2.1 and 2.2, colour contrast and target size included) on the built app at
+// 390×844, in both themes and both languages, the staff screens signed in as
+// the administrator and their dialogs opened as staff open them. Prints one
+// table row per screen with the serious and critical violations of each theme
+// and language, then every such violation with its first elements. Needs the
+// build in dist/ (bench/run.ts makes it).
+//
+//   npx tsx bench/axe.ts [screen name filters...]
+//   AXE_SHOTS=/work/shots/x npx tsx bench/axe.ts    also saves screenshots there,
+//                                                   at 390×844 and 1366×900
+import { readFileSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, PHONE, type Viewport } from '../e2e/browser'
+import { startServer } from '../e2e/server'
+import { enUS } from '../src/messages/enUS'
+import { zhCN } from '../src/messages/zhCN'
+
+type Theme = 'default' | 'tech'
+type Language = 'en-US' | 'zh-CN'
+type Lookup = (key: string) => string
+
+interface Screen {
+  name: string
+  path: string
+  staff?: boolean
+  /** Brings the screen into the state audited (a dialog opened, a tab chosen). */
+  open?: (page: Page, t: Lookup) => Promise<void>
+}
+
+const THEMES: Theme[] = ['default', 'tech']
+const LANGUAGES: Language[] = ['en-US', 'zh-CN']
+const WIDE: Viewport = { width: 1366, height: 900 }
+// the start page's own viewport setting (zoom allowed but bounded) is kept on purpose
+const KEPT_RULES = new Set(['meta-viewport'])
+
+const lookup =
+  (language: Language): Lookup =>
+  (key) =>
+    (language === 'zh-CN' ? zhCN[key] : undefined) ?? enUS[key] ?? key
+
+const exact = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
+
+const button = (page: Page, name: string) => page.getByRole('button', { name: exact(name), disabled: false }).filter({ visible: true }).first()
+
+async function clickButton(page: Page, name: string) {
+  await button(page, name).click({ timeout: 10000 })
+}
+
+/** A dialog opened by a button, as staff open it; waits until it has come in. */
+function dialogBy(name: (t: Lookup) => string, row = false) {
+  return async (page: Page, t: Lookup) => {
+    if (row) await button(page, name(t)).waitFor({ timeout: 10000 })
+    await clickButton(page, name(t))
+    await page.locator('.q-dialog').last().waitFor({ timeout: 10000 })
+  }
+}
+
+const staffPages: Array<[string, string, string | null]> = [
+  ['users', '/system/userManagement/users', 'add_user'],
+  ['branches', '/system/userManagement/branch', 'add_branch'],
+  ['positions', '/system/userManagement/position', 'add_position'],
+  ['menus', '/system/userManagement/menu', 'add_menu'],
+  ['blog posts', '/blog/list', 'add_blog'],
+  ['blog categories', '/blog/categories', 'add_category'],
+  ['blog tags', '/blog/blog_tag', 'add_tag'],
+  ['news', '/system/news/newsManagement', 'add_news'],
+  ['news categories', '/system/userManagement/welcome#News Categories', 'add_news_category'],
+  ['devices', '/iotdevices', 'add_device'],
+  ['device types', '/iotdevices/types', 'add_device_type'],
+]
+
+export const SCREENS: Screen[] = [
+  { name: 'home', path: '/' },
+  { name: 'about us', path: '/aboutus' },
+  { name: 'blog list', path: '/blog' },
+  {
+    name: 'blog reader',
+    path: '/blog',
+    open: async (page, t) => {
+      await clickButton(page, t('read_more'))
+      await page.locator('.q-dialog').last().waitFor()
+    },
+  },
+  { name: 'sign-in', path: '/loginRegister' },
+  {
+    name: 'registration',
+    path: '/loginRegister',
+    open: async (page, t) => {
+      await page.getByRole('tab', { name: exact(t('register')) }).or(page.getByRole('button', { name: exact(t('register')) })).first().click()
+      await page.getByText(t('create_account'), { exact: true }).first().waitFor()
+    },
+  },
+  { name: 'live stream', path: '/live' },
+  { name: 'video address', path: '/tracker' },
+  { name: 'index test', path: '/IndexTest' },
+  { name: 'news home', path: '/news' },
+  { name: 'not found', path: '/no/such/page' },
+  { name: 'welcome', path: '/system/userManagement/welcome', staff: true },
+  { name: 'add user', path: '/system/userManagement/addUser', staff: true },
+  { name: 'user settings', path: '/system/userManagement/userSettings', staff: true },
+  { name: 'user statistics', path: '/system/userManagement/userStatistics', staff: true },
+  { name: 'blog create', path: '/blog/create', staff: true },
+  ...staffPages.flatMap(([name, where, add]): Screen[] => [
+    { name, path: where, staff: true },
+    ...(add ? [{ name: `${name}: add`, path: where, staff: true, open: dialogBy((t) => t(add)) }] : []),
+    { name: `${name}: view`, path: where, staff: true, open: dialogBy((t) => t('view'), true) },
+  ]),
+]
+
+interface Finding {
+  id: string
+  impact: string
+  help: string
+  targets: string[]
+  count: number
+}
+
+const require = createRequire(import.meta.url)
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+async function signInAsAdmin(baseUrl: string, username: string, password: string) {
+  const res = await fetch(`${baseUrl}/api/auth/local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ identifier: username, password }),
+  })
+  const { jwt, user } = (await res.json()) as { jwt: string; user: unknown }
+  const found = await fetch(`${baseUrl}/api/positions?filters[position_id][$eq]=P001`, { headers: { Authorization: `Bearer ${jwt}` } })
+  const { data } = (await found.json()) as { data: unknown[] }
+  return { jwt, user, position: data[0] }
+}
+
+async function chooseLanguage(page: Page, language: Language) {
+  const button = page.locator('[data-menu="locale"]')
+  // the not-found page has no header bar, and so no language of its own to choose
+  if (language === 'en-US' || !(await button.count())) return
+  await button.click()
+  await page.getByRole('menuitem', { name: '中文' }).click()
+  await page.waitForFunction(() => document.documentElement.lang === 'zh-CN')
+}
+
+async function openMenuEntry(page: Page, entry: string) {
+  const item = page.locator('.console-menu__item', { hasText: entry }).first()
+  // on a phone the console's menu waits behind its own button, named "menu" in either language
+  if (!(await item.isVisible())) await page.getByRole('button', { name: 'menu', exact: true }).click()
+  await item.click()
+}
+
+/** Lets the theme's fades and the dialogs' entrances end before anything is measured. */
+const settle = (page: Page) => page.waitForTimeout(700)
+
+/** A console page that has no address of its own is opened through its menu entry: "address#entry". */
+async function showScreen(page: Page, baseUrl: string, screen: Screen, language: Language) {
+  const [where, entry] = screen.path.split('#')
+  // a change of the address's fragment alone would keep the last screen's dialogs and language
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}/#${where}`, { waitUntil: 'networkidle' })
+  await chooseLanguage(page, language)
+  if (entry) await openMenuEntry(page, entry)
+  await page.waitForLoadState('networkidle')
+  await settle(page)
+  if (screen.open) {
+    await screen.open(page, lookup(language))
+    await page.waitForLoadState('networkidle')
+    await settle(page)
+  }
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  const results = await page.evaluate(async () => {
+    type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> }
+    const axe = (window as unknown as { axe: Axe }).axe
+    const run = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+      resultTypes: ['violations'],
+    })
+    return run.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')), count: v.nodes.length }))
+  })
+  return results.filter((f) => !KEPT_RULES.has(f.id))
+}
+
+interface Row {
+  screen: string
+  cells: Record<string, { serious: number; other: number; error?: string }>
+}
+
+const serious = (f: Finding) => f.impact === 'serious' || f.impact === 'critical'
+
+async function runCombination(browser: Browser, baseUrl: string, session: unknown, theme: Theme, language: Language, screens: Screen[], shots: string | null) {
+  const findings = new Map<string, Finding[] | Error>()
+  for (const viewport of shots ? [PHONE, WIDE] : [PHONE]) {
+    for (const signedIn of [false, true]) {
+      // the site's policy allows no inline script; the audit's own script is one
+      const context = await browser.newContext({ viewport, bypassCSP: true })
+      await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort())
+      const page = await context.newPage()
+      await context.addInitScript(
+        ({ theme, session }) => {
+          localStorage.setItem('palomire-theme', theme)
+          if (session) {
+            const s = session as { jwt: string; user: unknown; position: unknown }
+            localStorage.setItem('myToken', s.jwt)
+            localStorage.setItem('userInfo', JSON.stringify({ jwt: s.jwt, user: s.user }))
+            localStorage.setItem('positionInfo', JSON.stringify(s.position))
+          }
+        },
+        { theme, session: signedIn ? session : null },
+      )
+      for (const screen of screens.filter((s) => !!s.staff === signedIn)) {
+        try {
+          await showScreen(page, baseUrl, screen, language)
+          if (viewport === PHONE) findings.set(screen.name, await audit(page))
+          if (shots) {
+            const file = `${screen.name.replace(/[^a-z0-9]+/gi, '-')}_${theme}_${language}_${viewport.width}.png`
+            await page.screenshot({ path: path.join(shots, file), fullPage: viewport === PHONE })
+          }
+        } catch (error) {
+          if (viewport === PHONE) findings.set(screen.name, error as Error)
+        }
+      }
+      await context.close()
+    }
+  }
+  return findings
+}
+
+export async function measure(filters: string[] = []) {
+  const shots = process.env.AXE_SHOTS ?? null
+  if (shots) mkdirSync(shots, { recursive: true })
+  const screens = filters.length ? SCREENS.filter((s) => filters.some((f) => s.name.includes(f))) : SCREENS
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    const session = await signInAsAdmin(server.baseUrl, server.adminUsername, server.adminPassword)
+    const combos = THEMES.flatMap((theme) => LANGUAGES.map((language) => ({ theme, language })))
+    const results = await Promise.all(combos.map(({ theme, language }) => runCombination(browser, server.baseUrl, session, theme, language, screens, shots)))
+    return { screens, combos, results }
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+export async function report(filters: string[] = process.argv.slice(2)) {
+  const { screens, combos, results } = await measure(filters)
+  const heads = combos.map((c) => `${c.theme === 'default' ? 'classic' : 'tech'} ${c.language}`)
+  const rows: Row[] = screens.map((s) => ({
+    screen: s.name,
+    cells: Object.fromEntries(
+      combos.map((_c, i) => {
+        const found = results[i].get(s.name)
+        if (found === undefined) return [heads[i], { serious: 0, other: 0, error: 'not reached' }]
+        if (found instanceof Error) return [heads[i], { serious: 0, other: 0, error: found.message.split('\n')[0] }]
+        return [heads[i], { serious: found.filter(serious).reduce((n, f) => n + f.count, 0), other: found.filter((f) => !serious(f)).reduce((n, f) => n + f.count, 0) }]
+      }),
+    ),
+  }))
+  console.log('axe-core 4 (WCAG 2 A/AA), 390×844: serious+critical elements (minor+moderate in brackets); meta-viewport kept')
+  console.log(`| screen | ${heads.join(' | ')} |`)
+  console.log(`|---|${heads.map(() => '---').join('|')}|`)
+  let total = 0
+  let failed = 0
+  for (const row of rows) {
+    const cells = heads.map((h) => {
+      const c = row.cells[h]
+      total += c.serious
+      if (c.error) failed++
+      return c.error ? `error` : `${c.serious}${c.other ? ` (${c.other})` : ''}`
+    })
+    console.log(`| ${row.screen} | ${cells.join(' | ')} |`)
+  }
+  console.log(`serious or critical: ${total}; screens not reached: ${failed}`)
+  for (const [i, combo] of combos.entries()) {
+    for (const [name, found] of results[i]) {
+      if (found instanceof Error) {
+        console.log(`\n[${heads[i]}] ${name}: ${found.message.split('\n')[0]}`)
+        continue
+      }
+      for (const f of found.filter(serious)) console.log(`\n[${heads[i]}] ${name}: ${f.id} (${f.impact}, ${f.count}) ${f.help}\n    ${f.targets.join('\n    ')}`)
+    }
+    void combo
+  }
+  return { total, failed }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { total, failed } = await report()
+  process.exitCode = total || failed ? 1 : 0
+}
