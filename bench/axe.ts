@@ -58,14 +58,15 @@ function dialogBy(name: (t: Lookup) => string, row = false) {
   }
 }
 
-const staffPages: Array<[string, string, string | null]> = [
+// page, address, its add button, and the row action that opens a dialog
+const staffPages: Array<[string, string, string | null, string?]> = [
   ['users', '/system/userManagement/users', 'add_user'],
   ['branches', '/system/userManagement/branch', 'add_branch'],
   ['positions', '/system/userManagement/position', 'add_position'],
   ['menus', '/system/userManagement/menu', 'add_menu'],
   ['blog posts', '/blog/list', 'add_blog'],
   ['blog categories', '/blog/categories', 'add_category'],
-  ['blog tags', '/blog/blog_tag', 'add_tag'],
+  ['blog tags', '/blog/blog_tag', 'add_tag', 'edit'],
   ['news', '/system/news/newsManagement', 'add_news'],
   ['news categories', '/system/userManagement/welcome#News Categories', 'add_news_category'],
   ['devices', '/iotdevices', 'add_device'],
@@ -103,10 +104,10 @@ export const SCREENS: Screen[] = [
   { name: 'user settings', path: '/system/userManagement/userSettings', staff: true },
   { name: 'user statistics', path: '/system/userManagement/userStatistics', staff: true },
   { name: 'blog create', path: '/blog/create', staff: true },
-  ...staffPages.flatMap(([name, where, add]): Screen[] => [
+  ...staffPages.flatMap(([name, where, add, action = 'view']): Screen[] => [
     { name, path: where, staff: true },
     ...(add ? [{ name: `${name}: add`, path: where, staff: true, open: dialogBy((t) => t(add)) }] : []),
-    { name: `${name}: view`, path: where, staff: true, open: dialogBy((t) => t('view'), true) },
+    { name: `${name}: ${action}`, path: where, staff: true, open: dialogBy((t) => t(action), true) },
   ]),
 ]
 
@@ -143,10 +144,15 @@ async function chooseLanguage(page: Page, language: Language) {
 }
 
 async function openMenuEntry(page: Page, entry: string) {
-  const item = page.locator('.console-menu__item', { hasText: entry }).first()
-  // on a phone the console's menu waits behind its own button, named "menu" in either language
-  if (!(await item.isVisible())) await page.getByRole('button', { name: 'menu', exact: true }).click()
-  await item.click()
+  const sidebar = page.locator('[data-testid="console-sidebar"]')
+  await sidebar.waitFor({ state: 'attached' })
+  // on a phone the console closes its drawer just after start; open it once that is done
+  if ((page.viewportSize()?.width ?? 0) < 1024) {
+    await page.waitForFunction((el) => el!.getBoundingClientRect().right <= 0, await sidebar.elementHandle())
+    await page.locator('[data-testid="console-menu-button"]').click()
+    await page.waitForFunction((el) => el!.getBoundingClientRect().left >= 0, await sidebar.elementHandle())
+  }
+  await page.locator('.console-menu__item', { hasText: entry }).first().click()
 }
 
 /** Lets the theme's fades and the dialogs' entrances end before anything is measured. */
