@@ -252,7 +252,7 @@ export async function measure(filters: string[] = []) {
   }
 }
 
-export async function report(filters: string[] = process.argv.slice(2)) {
+export async function report(filters: string[] = []) {
   const { screens, combos, results } = await measure(filters)
   const heads = combos.map((c) => `${c.theme === 'default' ? 'classic' : 'tech'} ${c.language}`)
   const rows: Row[] = screens.map((s) => ({
@@ -295,6 +295,6 @@ export async function report(filters: string[] = process.argv.slice(2)) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { total, failed } = await report()
+  const { total, failed } = await report(process.argv.slice(2))
   process.exitCode = total || failed ? 1 : 0
 }
