@@ -169,6 +169,19 @@ describe('DeviceEditDialog', () => {
     expect(toasts[0]).toMatchObject({ type: 'positive', message: 'Device updated successfully' })
   })
 
+  it('Save is the form\'s own submit button: submitting the form (Enter in a field) saves once', async () => {
+    const w = await openEditor({ device: device(5, 'Cam') })
+    const save = button('DeviceEditDialog', 'dialog-save')
+    const form = dialogEl('DeviceEditDialog')!.querySelector('input[name="name"]')!.closest('form')!
+    expect(save.type).toBe('submit')
+    expect(save.closest('form')).toBe(form)
+    answer = (call) => (call.method === 'PUT' ? { status: 200, body: { data: call.body } } : undefined)
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    await flushPromises()
+    await vi.waitFor(() => expect(sent('PUT')).toHaveLength(1))
+    expect(w.emitted('save')).toHaveLength(1)
+  })
+
   it('a device without the key id opens filled in add mode and is created', async () => {
     const { id: _id, ...withoutId } = device(5, 'Copy')
     const w = await openEditor({ device: withoutId })
