@@ -13,6 +13,7 @@ import DeviceViewDialog from '../../src/devices/DeviceViewDialog.vue'
 import DeviceTypeManagement from '../../src/devices/DeviceTypeManagement.vue'
 import DeviceTypeEditDialog from '../../src/devices/DeviceTypeEditDialog.vue'
 import type { Device } from '../../src/devices/deviceRecord'
+import { formatLocaleDate } from '../../src/frame/localeDate'
 import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
@@ -507,6 +508,17 @@ describe('DeviceTypeManagement', () => {
     ;(document.body.querySelector('[data-testid="org-reset"]') as HTMLButtonElement).click()
     await nextTick()
     expect(page(w).displayDeviceTypes).toHaveLength(2)
+  })
+
+  it('the time of change follows the chosen language, also after a switch; an empty one leaves the cell empty', async () => {
+    serve([], [TYPES[0], { ...TYPES[1], updatedAt: '' }])
+    const w = await mountIt(DeviceTypeManagement)
+    const cells = () => [...document.body.querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('td')[4].textContent!.trim())
+    for (const locale of ['en-US', 'zh-CN']) {
+      ;(w.vm as unknown as { $i18n: { locale: string } }).$i18n.locale = locale
+      // the Chinese table comes in its own chunk
+      await vi.waitFor(() => expect(cells()).toEqual([formatLocaleDate(TYPES[0].updatedAt, locale), '']))
+    }
   })
 
   it('a type saved in its editor replaces its row or is added at the end, without a new GET', async () => {
