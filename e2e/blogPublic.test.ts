@@ -1,4 +1,7 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
 import { newPage, PHONE } from './browser'
 import { api, baseUrl, type Session, startAsAdmin } from './helpers'
@@ -118,6 +121,25 @@ describe('public blog', () => {
     await reply.waitFor()
     expect(await reply.getAttribute('data-depth')).toBe('1')
     await close()
+  })
+
+  it('shows a cover typed as a plain http address of another host, on the card and in the reader', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer()
+    const images = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(png))
+    await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve))
+    try {
+      const title = `Plain http cover ${suffix}`
+      await createPost({ b_title: title, b_first_pic: `http://127.0.0.1:${(images.address() as AddressInfo).port}/cover.png` })
+      const { page, close } = await openBlog()
+      await search(page, title)
+      const loaded = (img: ReturnType<Page['locator']>) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth === 40)
+      await expect.poll(() => loaded(card(page, title).locator('img').first()), { timeout: 10000 }).toBe(true)
+      await openPost(page, title)
+      await expect.poll(() => loaded(reader(page).locator('img').first()), { timeout: 10000 }).toBe(true)
+      await close()
+    } finally {
+      images.close()
+    }
   })
 
   it('shows a protected body only after the right password, and never sends it before', async () => {

@@ -68,7 +68,8 @@ function contentSecurityPolicy(settings: Settings) {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      // covers are typed addresses, and an "http" one is shown as it stands
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
       mediaSrc: ["'self'", 'blob:', ...media],
       connectSrc: ["'self'", ...media],
       workerSrc: ["'self'", 'blob:'],

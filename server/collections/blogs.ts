@@ -46,12 +46,29 @@ export async function checkFile(db: Executor, field: string, id: unknown): Promi
   if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, `Unknown file ${id}`)
 }
 
-/** The password of a protected record: absent or null keeps it, "" clears it, anything else is hashed. */
-export async function passwordChange(change: Change, field: string, hashColumn: string): Promise<void> {
+/**
+ * The password of a protected record, one rule for posts and news: absent,
+ * null or "" keeps it (an editor that shows a blank field for a password it
+ * cannot read must never drop it by sending that blank back); any other text
+ * replaces it; only `<remove>: true` removes it, and never together with a new one.
+ */
+export async function passwordChange(change: Change, field: string, removeField: string, hashColumn: string): Promise<void> {
   const password = change.extra[field]
+  const remove = change.extra[removeField] === 1
   delete change.extra[field]
-  if (password === undefined || password === null) return
-  change.values[hashColumn] = password === '' ? null : await hashPassword(password as string)
+  delete change.extra[removeField]
+  const replaced = typeof password === 'string' && password !== ''
+  if (remove && replaced) throw fieldError(removeField, `${removeField} cannot be sent with a new ${field}`)
+  if (remove) change.values[hashColumn] = null
+  else if (replaced) change.values[hashColumn] = await hashPassword(password)
+}
+
+/** A record's password and the flag that removes it: written only, never answered. */
+export function passwordField(): FieldSpec {
+  return { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true }
+}
+export function removePasswordField(): FieldSpec {
+  return { type: 'boolean', stored: false, answered: false, create: true, update: true }
 }
 
 /** publishedAt follows the published flag: set when a record becomes published, null for drafts. */
@@ -105,7 +122,8 @@ export const blogs: CollectionDef = {
     b_is_appreciation: flagField(),
     b_is_comment_enabled: flagField(),
     b_is_top: flagField(),
-    b_password: { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true },
+    b_password: passwordField(),
+    b_remove_password: removePasswordField(),
     b_user_id: { type: 'integer', nullable: true },
     b_blog_picture_profile: { type: 'integer', nullable: true, parse: fileReference, create: true, update: true },
     publishedAt: { type: 'text', nullable: true },
@@ -152,7 +170,7 @@ export const blogs: CollectionDef = {
         if (media && row.b_blog_picture_profile !== null) out.b_blog_picture_profile = media.get(Number(row.b_blog_picture_profile)) ?? null
       })
     },
-    prepare: (_ctx, change) => passwordChange(change, 'b_password', 'b_password_hash'),
+    prepare: (_ctx, change) => passwordChange(change, 'b_password', 'b_remove_password', 'b_password_hash'),
     async beforeCreate(ctx, { values }) {
       await checkCategory(ctx.db, values.b_category_id)
       await checkFile(ctx.db, 'b_blog_picture_profile', values.b_blog_picture_profile)
