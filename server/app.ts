@@ -13,7 +13,7 @@ import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
 import { installVersionTriggers } from './db/versions'
 import { seed, seedParts } from './db/seed'
-import { HttpError, errorBody, errorName } from './errors'
+import { HttpError, errorBody, errorName, refusalBody } from './errors'
 import { languageOf, msg, render, type MessageKey } from './messages'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
@@ -327,9 +327,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // which database the server runs on, for the console's system information
     const engine = database.kind === 'postgres' ? 'postgresql' : 'sqlite'
     if (await database.ping()) return { status: 'ok', database: 'ok', engine, uptime }
-    const message = render(msg('database_down'), languageOf(req.headers['accept-language']))
     reply.code(503)
-    return { status: 'error', database: 'unavailable', engine, uptime, ...errorBody(503, 'ServiceUnavailableError', message) }
+    return { status: 'error', database: 'unavailable', engine, uptime, ...refusalBody(503, 'database_down', req.headers['accept-language']) }
   })
 
   const handles = registerCollections(app, services)
@@ -367,7 +366,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && canBeAppPage(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
-    return reply.code(404).send(errorBody(404, 'NotFoundError', render(msg('not_found'), languageOf(req.headers['accept-language']))))
+    return reply.code(404).send(refusalBody(404, 'not_found', req.headers['accept-language']))
   })
 
 

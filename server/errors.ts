@@ -1,4 +1,4 @@
-import { msg, render, type Message, type MessageKey } from './messages'
+import { languageOf, msg, render, type Message, type MessageKey } from './messages'
 
 // The one error shape of the API and the error every handler throws. The
 // top-level `message` repeats `error.message` because two screens read it there.
@@ -32,6 +32,11 @@ export function errorBody(status: number, name: string, message: string, details
 export type Refusal = MessageKey | Message
 
 const asMessage = (m: Refusal): Message => (typeof m === 'string' ? msg(m) : m)
+
+/** The error body of a refusal, in the language a request's Accept-Language asks for. */
+export function refusalBody(status: number, refusal: Refusal, acceptLanguage?: string | string[], details?: Record<string, unknown>) {
+  return errorBody(status, errorName(status), render(asMessage(refusal), languageOf(acceptLanguage)), details)
+}
 
 export class HttpError extends Error {
   /** What the answer says, in the request's language; `message` holds the English text for logs. */

@@ -10,7 +10,7 @@ import type { Executor } from '../db/util'
 import { preparedForList } from '../db/prepared'
 import { newDocumentId, nowIso } from '../db/util'
 import type { Row } from '../db/schema'
-import { HttpError, badRequest, errorBody } from '../errors'
+import { HttpError, badRequest, refusalBody } from '../errors'
 import { msg } from '../messages'
 import type { Services } from '../services'
 
@@ -284,7 +284,7 @@ export function registerMedia(app: FastifyInstance, services: Services): void {
 
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const notFound = () => reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
+    const notFound = () => reply.code(404).send(refusalBody(404, 'not_found', req.headers['accept-language']))
     if (!MEDIA_NAME.test(name)) return notFound()
     const file = path.join(uploadsDir, name)
     try {
