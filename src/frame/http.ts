@@ -50,13 +50,18 @@ export function createHttpClient(options: ClientOptions = {}): AxiosInstance {
     transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: false },
     validateStatus: (s) => s >= 200 && s < 300,
   })
-  // read at send time, so a request made after a language switch asks for the new one
-  client.interceptors.request.use((config) => {
-    const headers = AxiosHeaders.from(config.headers)
-    headers.set('Accept-Language', currentLanguage())
-    config.headers = headers
-    return config
-  })
+  // read at send time, so a request made after a language switch asks for the new one;
+  // run in step with the call, so that a client without other hooks sends at once
+  client.interceptors.request.use(
+    (config) => {
+      const headers = AxiosHeaders.from(config.headers)
+      headers.set('Accept-Language', currentLanguage())
+      config.headers = headers
+      return config
+    },
+    undefined,
+    { synchronous: true },
+  )
   // Registered first, so it runs first among the answer hooks: later hooks and
   // the caller only ever see a RequestFailure.
   client.interceptors.response.use(undefined, (err: unknown) => {
