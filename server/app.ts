@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
@@ -85,7 +85,9 @@ function contentSecurityPolicy(settings: Settings) {
  * the request, and the plugin builds its middleware again on every request,
  * so they are read once from a probe server and then set as they stand.
  */
-async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string | number | string[]]>> {
+type SecurityHeaders = Array<[string, string | number | string[]]>
+
+async function securityHeaders(options: FastifyHelmetOptions): Promise<SecurityHeaders> {
   const probe = Fastify({ logger: false })
   let headers: OutgoingHttpHeaders = {}
   try {
@@ -109,6 +111,7 @@ const FRAMEWORK_REFUSALS: Record<string, MessageKey> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'request_malformed',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'body_malformed_json',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'body_not_json',
 }
 
 // Areas of the server whose unknown addresses are missing things, never pages.
@@ -177,6 +180,7 @@ function holdsNul(value: unknown): boolean {
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   prepareDataDir(settings)
+  let security: SecurityHeaders = []
   const app = Fastify({
     logger: loggerOptions(settings, options),
     // one line per request, written by the onResponse hook below
@@ -187,6 +191,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     clientErrorHandler,
+    // a path with a bad escape never reaches a route, nor the error handler
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      for (const [name, value] of security) reply.raw.setHeader(name, value)
+      void (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send(refusalBody(status, 'request_malformed', req.headers['accept-language']))
+    },
   })
   const startedAt = Date.now()
 
@@ -247,7 +257,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  const security = await securityHeaders({
+  security = await securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

@@ -172,6 +172,7 @@ export function clientSuite(backend: Backend) {
       }
       const cases: Array<[string, () => Promise<{ status: number; body: { error: { details: unknown } } }>, number]> = [
         ['an unknown route', () => get('/api/nothing'), 404],
+        ['a path with a bad escape', () => get('/api/b-blogs/%E0%A4%A'), 400],
         ['an unknown record', () => get('/api/branches/99999', f.tokens.admin), 404],
         ['sign-in required', () => f.server.call('POST', '/api/branches', { body: { data: { branch_id: 7001, name: 'x', code: 'x' } } }), 401],
         ['a rejected token', () => get('/api/users/me', 'not-a-token'), 401],
@@ -191,6 +192,14 @@ export function clientSuite(backend: Backend) {
         expect(res.status).toBe(status)
         expect(res.body.error.details).toBeTypeOf('object')
         expect(res.body.error.details).not.toBeNull()
+      })
+
+      it('a path with a bad escape answers in the error shape, with the security headers, in the language asked for', async () => {
+        const res = await f.server.call('GET', '/api/b-blogs/%E0%A4%A', { headers: { 'accept-language': 'zh-CN' } })
+        expect(res.status).toBe(400)
+        expect(res.body).toEqual({ data: null, error: { status: 400, name: 'ValidationError', message: '请求格式错误', details: {} }, message: '请求格式错误' })
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+        expect(res.headers.get('cache-control')).toBe('no-store')
       })
 
       it('too many sign-in failures answer 429 with details', async () => {
