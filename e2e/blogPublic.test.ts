@@ -188,6 +188,25 @@ describe('public blog', () => {
     await close()
   })
 
+  it('in Chinese, gives the server\'s reason for refusing a comment in Chinese', async () => {
+    const title = `Closed thread zh ${suffix}`
+    await createPost({ b_title: title, b_description: '<p>No comments here.</p>', b_content: '<p>Read only.</p>', b_is_comment_enabled: false })
+    const { page, close } = await openBlog()
+    await page.locator('header').getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('menuitem', { name: '中文' }).click()
+    await page.locator('header').getByText('帕洛米网', { exact: true }).waitFor()
+    await search(page, title)
+    await openPost(page, title)
+    const comments = reader(page).locator('[data-testid="blog-comments"]')
+    await comments.locator('textarea[data-testid="comment-content"]').fill('还是想说')
+    await comments.locator('input[data-testid="comment-nickname"]').fill('安')
+    await comments.locator('input[data-testid="comment-email"]').fill('an@example.org')
+    await comments.getByRole('button', { name: '发表评论' }).click()
+    await toast(page, '评论提交失败: 该文章已关闭评论').waitFor()
+    expect(await comments.locator('textarea[data-testid="comment-content"]').inputValue()).toBe('还是想说')
+    await close()
+  })
+
   it('runs nothing that a description or body carries', async () => {
     // the server cleans what it stores; this answer is altered on its way, as a
     // compromised store or proxy could, to show that the page cleans it too

@@ -5,7 +5,8 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
 import { preparedForList } from '../db/prepared'
-import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
+import { fieldError, forbidden, notFound, tooManyRequests } from '../errors'
+import { msg } from '../messages'
 import { mediaOr, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import type { Services } from '../services'
@@ -38,12 +39,12 @@ export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?![/\\])[^\s<>"]*)$/
 export function fileReference(value: unknown, field: string): number | null {
   if (value === null || value === '' || value === 0 || value === '0') return null
   const id = fileIdOf(value)
-  if (id === null) throw fieldError(field, `${field} must be the id of an uploaded file`)
+  if (id === null) throw fieldError(field, msg('upload_id_form', { field }))
   return id
 }
 
 export async function checkFile(db: Executor, field: string, id: unknown): Promise<void> {
-  if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, `Unknown file ${id}`)
+  if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, msg('unknown_file', { id }))
 }
 
 /**
@@ -82,7 +83,7 @@ const richField: FieldSpec = { type: 'text', nullable: true, max: LENGTHS.richTe
 const flagField = (): FieldSpec => ({ type: 'boolean', create: true, update: true })
 
 async function checkCategory(db: Executor, value: unknown) {
-  if (value !== null && value !== undefined && !(await referenced(db, 'b_categories', 'category_id', value))) throw fieldError('b_category_id', `Unknown category ${value}`)
+  if (value !== null && value !== undefined && !(await referenced(db, 'b_categories', 'category_id', value))) throw fieldError('b_category_id', msg('unknown_category', { id: String(value) }))
 }
 
 function readTime(values: Record<string, unknown>, existing: Record<string, unknown> | null) {
@@ -110,7 +111,7 @@ export const blogs: CollectionDef = {
     blog_id: { type: 'integer' },
     serialNum: { type: 'text' },
     b_title: { type: 'text', notBlank: true, create: 'required', update: true },
-    b_first_pic: { type: 'text', create: true, update: true, check: pattern(COVER_ADDRESS, 'b_first_pic must be empty, an http(s) address or a path beginning with "/"') },
+    b_first_pic: { type: 'text', create: true, update: true, check: pattern(COVER_ADDRESS, 'field_cover') },
     b_description: richField,
     b_content: richField,
     b_category_id: { type: 'text', none: 'zero', trim: true, max: 20, create: true, update: true },
@@ -218,13 +219,13 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     const password = isPlainObject(body) ? body.password : undefined
     const hash = post.b_password_hash as string | null
     if (hash) {
-      if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
+      if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
       const key = `${post.id}|${req.ip}`
       // counted before the hash, so that attempts arriving together see each other
       const wait = services.limits.unlock.take(key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
-      if (!ok) throw forbidden('Wrong password')
+      if (!ok) throw forbidden('wrong_password')
       // only failures count
       services.limits.unlock.release(key)
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Executor } from '../db/util'
 import { nowIso } from '../db/util'
 import { fieldError, notFound } from '../errors'
+import { msg } from '../messages'
 import { mediaOr, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import { identWhere, type CollectionDef, type CollectionHandle } from './engine'
@@ -25,13 +26,13 @@ function pictureOf(value: unknown, field: string): Picture {
   const id = fileIdOf(value)
   if (id !== null) return { file: id }
   if (typeof value === 'string' && value.trim() !== '' && value.length <= LENGTHS.text && COVER_ADDRESS.test(value.trim())) return { url: value.trim() }
-  throw fieldError(field, `${field} must be the id of an uploaded file, an http(s) address or a path beginning with "/"`)
+  throw fieldError(field, msg('picture_form', { field }))
 }
 
 const flagField = (): FieldSpec => ({ type: 'boolean', create: true, update: true })
 
 async function checkCategory(db: Executor, id: unknown) {
-  if (id !== null && id !== undefined && !(await referenced(db, 'news_categories', 'id', id))) throw fieldError('category_id', `Unknown news category ${id}`)
+  if (id !== null && id !== undefined && !(await referenced(db, 'news_categories', 'id', id))) throw fieldError('category_id', msg('unknown_news_category', { id }))
 }
 
 /** Stores the written picture and derives `fisrt_pic` from whatever the record then holds. */

@@ -2,6 +2,7 @@ import { watch, type App } from 'vue'
 import { createI18n, type PluralizationRule } from 'vue-i18n'
 import { enUS } from '../../messages/enUS'
 import { compileMessage } from '../messageFormat'
+import { followLanguage } from '../language'
 
 export const START_LANGUAGE = 'en-US'
 export const CHINESE = 'zh-CN'
@@ -67,6 +68,7 @@ export function makeI18n() {
     messageCompiler: ownCompiler,
     pluralRules: { [START_LANGUAGE]: countedFormWithoutCount, [CHINESE]: countedFormWithoutCount },
   })
+  followLanguage(() => i18n.global.locale.value)
   watch(
     () => i18n.global.locale.value,
     (locale) => {

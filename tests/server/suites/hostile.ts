@@ -90,7 +90,7 @@ export function hostileSuite(backend: Backend) {
       const answer = await rawRequest(f.server.base, `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`)
       expect(answer).toMatch(/^HTTP\/1\.1 431 /)
       const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
-      expect(body).toEqual({ data: null, error: { status: 431, name: 'RequestHeaderFieldsTooLargeError', message: expect.any(String) }, message: body.error.message })
+      expect(body).toEqual({ data: null, error: { status: 431, name: 'RequestHeaderFieldsTooLargeError', message: expect.any(String), details: {} }, message: body.error.message })
     })
   })
 
