@@ -59,7 +59,7 @@ export async function passwordChange(change: Change, field: string, removeField:
   delete change.extra[field]
   delete change.extra[removeField]
   const replaced = typeof password === 'string' && password !== ''
-  if (remove && replaced) throw fieldError(removeField, `${removeField} cannot be sent with a new ${field}`)
+  if (remove && replaced) throw fieldError(removeField, msg('password_remove_with_new', { remove: removeField, field }))
   if (remove) change.values[hashColumn] = null
   else if (replaced) change.values[hashColumn] = await hashPassword(password)
 }

@@ -160,4 +160,5 @@ export const enUS = {
   filter_whole: 'filters[{field}] takes a whole number',
   filter_range: 'filters[{field}] takes a whole number from {min} to {max}',
   in_too_many: '$in takes at most {max} values',
+  password_remove_with_new: '{remove} cannot be sent with a new {field}',
 } satisfies Record<string, string>

@@ -151,4 +151,5 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   filter_whole: 'filters[{field}] 只接受整数',
   filter_range: 'filters[{field}] 只接受 {min} 到 {max} 之间的整数',
   in_too_many: '$in 最多 {max} 个值',
+  password_remove_with_new: '{remove} 不能与新的 {field} 一起发送',
 }
