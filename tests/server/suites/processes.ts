@@ -2,8 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { sqlBehind, startProcesses, type Answer, type Backend, type ServerProcess, type ServerProcesses } from './harness'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 // Two server processes on one database, as a deployment runs them side by
 // side behind one proxy (each trusts one hop). The limits must hold once over
 // both, and writes of every kind, sent to both at once, must never fail for
@@ -106,7 +104,7 @@ export function processSuite(backend: Backend) {
         return r.body.data ?? r.body
       }
       // what the updates, deletes and counts work on, made beforehand
-      const type = await created(a.call('POST', '/api/device-types', d({ type_id: 900, type_name: 'Racer' })))
+      await created(a.call('POST', '/api/device-types', d({ type_id: 900, type_name: 'Racer' })))
       const posts = await Promise.all(Array.from({ length: 4 }, (_, i) => created(a.call('POST', '/api/b-blogs', d({ b_title: `Shared ${i}`, b_content: '<p>x</p>' })))))
       const news = await created(a.call('POST', '/api/news', d({ title: 'Shared news', is_published: true })))
       const doomed = await Promise.all(Array.from({ length: 12 }, (_, i) => created(a.call('POST', '/api/device-types', d({ type_id: 910 + i, type_name: `Old ${i}` })))))
