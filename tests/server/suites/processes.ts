@@ -115,6 +115,9 @@ export function processSuite(backend: Backend) {
         form.append('files', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'shared.png')
         return fetch(s.base + '/api/upload', { method: 'POST', headers: { authorization: `Bearer ${admin}` }, body: form }).then(async (res) => ({ status: res.status, text: await res.text() }) as Answer)
       }
+      const idOf = async (table: string, column: string, value: unknown) => (await sqlBehind(p, `select id from ${table} where ${column} = $1`, [value]))[0].id
+      const editor = await idOf('positions', 'position_id', 'P002')
+      const deviceMenu = await idOf('menus', 'menu_id', 31)
       const postViews = Number((await sqlBehind(p, 'select b_views from posts where id = $1', [posts[0].id]))[0].b_views)
 
       type Write = [kind: string, ok: number[], send: (s: ServerProcess, i: number) => Promise<Answer>]
@@ -128,6 +131,9 @@ export function processSuite(backend: Backend) {
         ['tag link create', [201], (s, i) => s.call('POST', '/api/b-blog-tags', { ...token, body: { b_blog_id: posts[i % 4].id, b_tag_id: `burst-${i}` } })],
         ['post update', [200], (s, i) => s.call('PUT', `/api/b-blogs/${posts[1 + (i % 3)].documentId}`, d({ b_title: `Renamed ${i}`, b_is_top: i % 2 === 0 }))],
         ['news update', [200], (s, i) => s.call('PUT', `/api/news/${news.documentId}`, d({ title: `News ${i}` }))],
+        ['user create', [201], (s, i) => s.call('POST', '/api/users', { ...token, body: { username: `staff${i}`, email: `staff${i}@example.org`, password: 'long-enough', position_id: 'P003', branch_id: 1 } })],
+        ['position update', [200], (s, i) => s.call('PUT', `/api/positions/${editor}`, d({ description: `Editors ${i}`, menu_id: '10,11,12,13,14,20,21,22' }))],
+        ['menu update', [200], (s, i) => s.call('PUT', `/api/menus/${deviceMenu}`, d({ description: `Devices ${i}`, sort: i }))],
         ['device update', [200], (s, i) => s.call('PUT', `/api/devices/${devices[i % 4].id}`, { ...token, body: { name: `Moved ${i}`, workStatus: i % 4 } })],
         // each type is deleted twice: once it is gone, the other answers 404
         ['type delete', [200, 404], (s, i) => s.call('DELETE', `/api/device-types/${doomed[i % 12].documentId}`, token)],
@@ -158,7 +164,8 @@ export function processSuite(backend: Backend) {
       expect(await one(`select count(*) from comments where comment_content like 'mixed %' or comment_content like 'staff %'`)).toBe(2 * EACH)
       expect(await one(`select count(*) from device_types where type_id between 910 and 921`)).toBe(0)
       expect(await one(`select count(*) from uploads`)).toBeGreaterThanOrEqual(EACH)
-      expect(await one(`select count(*) from users where username like 'mixed%'`)).toBe(EACH)
+      expect(await one(`select count(*) from users where username like 'mixed%' or username like 'staff%'`)).toBe(2 * EACH)
+      expect(await one('select count(*) from position_menus where position_pk = $1', [editor])).toBe(8)
     }, 120000)
   })
 }
