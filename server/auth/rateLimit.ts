@@ -20,8 +20,8 @@ import type { Executor } from '../db/util'
 const TABLE = 'rate_limits'
 /** Expired rows are deleted at most this often by each process. */
 const SWEEP_EVERY_MS = 10_000
-/** Rows deleted by one sweep; a later sweep takes the rest. */
-const SWEEP_ROWS = 1000
+/** Rows deleted by one sweep; when there were more, the next attempt sweeps again. */
+const SWEEP_ROWS = 5000
 
 export class RateLimits {
   private lastSweep = 0
@@ -48,6 +48,7 @@ export class RateLimits {
     const count = async (trx: Executor) => {
       const t = this.now()
       let wait = 0
+      const counted: Array<[row: string, hits: number]> = []
       for (const [limit, key] of keys) {
         const row = await sql<{ hits: number; reset_at: number }>`
           insert into rate_limits (name, hits, reset_at) values (${limit.row(key)}, 1, ${t + limit.windowMs})
@@ -56,10 +57,16 @@ export class RateLimits {
             reset_at = case when rate_limits.reset_at <= ${t} then ${t + limit.windowMs} else rate_limits.reset_at end
           returning hits, reset_at`.execute(trx)
         const { hits, reset_at } = row.rows[0]
+        counted.push([limit.row(key), Number(hits)])
         if (Number(hits) > limit.max) wait = Math.max(wait, (Number(reset_at) - t) / 1000)
       }
       if (wait > 0) {
-        for (const [limit, key] of keys) await trx.updateTable(TABLE).set({ hits: sql`hits - 1` }).where('name', '=', limit.row(key)).execute()
+        // a row this attempt made (or started again) goes: refused attempts
+        // with ever new keys must not leave a row each behind them
+        for (const [name, hits] of counted) {
+          if (hits === 1) await trx.deleteFrom(TABLE).where('name', '=', name).execute()
+          else await trx.updateTable(TABLE).set({ hits: sql`hits - 1` }).where('name', '=', name).execute()
+        }
       }
       return wait
     }
@@ -108,8 +115,10 @@ export class RateLimits {
     // not awaited by the attempt that set it off: on SQLite it waits for the
     // connection, which that attempt's transaction may still hold
     this.sweeping = query
-      .execute()
-      .then(() => {})
+      .executeTakeFirst()
+      .then((result) => {
+        if (Number(result.numDeletedRows) >= SWEEP_ROWS) this.lastSweep = 0
+      })
       .catch(() => {})
       .finally(() => {
         this.sweeping = null

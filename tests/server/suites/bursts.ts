@@ -127,6 +127,9 @@ export function burstSuite(backend: Backend) {
       expect(await store.take(database.db, [[loose, 'a'], [tight, 'b']])).toBe(0)
       expect(await store.take(database.db, [[loose, 'a'], [tight, 'b']])).toBe(5)
       expect([Number(await hits('t2|a')), Number(await hits('t3|b'))]).toEqual([1, 1])
+      // refused with a key never seen before: no row is left for it
+      expect(await store.take(database.db, [[loose, 'new'], [tight, 'b']])).toBe(5)
+      expect(await hits('t2|new')).toBeNull()
     })
 
     it('expired counts are deleted as attempts go on', async () => {
