@@ -17,7 +17,7 @@ import { HttpError, errorBody, errorName, refusalBody } from './errors'
 import { languageOf, msg, render, type MessageKey } from './messages'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
-import { RateLimiter } from './auth/rateLimit'
+import { RateLimits } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
 import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
@@ -175,6 +175,16 @@ function holdsNul(value: unknown): boolean {
 }
 
 /**
+ * The framework's own forms, except a count of hops: it takes a number as
+ * trusting no one, so the count becomes a function of the hop's position.
+ * Hop 0 is the socket's peer, 1 the last address it appended, and so on.
+ */
+function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
+}
+
+/**
  * Builds the whole server: start-up (data folder, secrets, migrations, seed,
  * first administrator), the API under /api and the built app at /. No
  * module-level state: every call is a server of its own.
@@ -187,7 +197,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // one line per request, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
@@ -230,7 +240,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   const database = openDatabase(settings)
-  app.addHook('onClose', () => database.close())
+  app.addHook('onClose', async () => {
+    await services?.rateLimits.idle()
+    await database.close()
+  })
   let services: Services
   try {
     const secret = jwtSecret(settings, app.log)
@@ -239,18 +252,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000
+    const rateLimits = new RateLimits(database.db, database.kind)
     services = {
       settings,
       database,
       tokens: tokenService(secret, settings.jwtExpiresIn),
       limits: {
-        loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
+        loginAccount: rateLimits.limit('login-account', settings.loginMaxFailures, windowMs),
         // looser: many people may share one address
-        loginAddress: new RateLimiter(settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
-        registration: new RateLimiter(10, 60 * 60 * 1000),
-        unlock: new RateLimiter(5, 5 * 60 * 1000),
-        comments: new RateLimiter(10, 10 * 60 * 1000),
+        loginAddress: rateLimits.limit('login-address', settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
+        registration: rateLimits.limit('registration', 10, 60 * 60 * 1000),
+        unlock: rateLimits.limit('unlock', 5, 5 * 60 * 1000),
+        comments: rateLimits.limit('comments', 10, 10 * 60 * 1000),
       },
+      rateLimits,
       dummyHash: dummyHash(),
     }
   } catch (err) {

@@ -7,7 +7,6 @@ import { isPlainObject, recordSchema, type CollectionHandle } from '../collectio
 import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
 import { identityKey } from './identity'
 import { hashPassword, verifyPassword } from './passwords'
-import { takeAll } from './rateLimit'
 
 
 /** The sign-in and registration routes. */
@@ -47,7 +46,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${req.ip}`
     const addressKey = req.ip
     // counted before the hash: attempts that arrive together cannot all be checked
-    const wait = takeAll([
+    const wait = await services.rateLimits.take(db, [
       [limits.loginAccount, accountKey],
       [limits.loginAddress, addressKey],
     ])
@@ -55,8 +54,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
     if (!row || !ok) throw badRequest('credentials_invalid')
     // the limits count failures: a success gives its attempt back
-    limits.loginAccount.clear(accountKey)
-    limits.loginAddress.release(addressKey)
+    await db.transaction().execute(async (trx) => {
+      await limits.loginAccount.clear(trx, accountKey)
+      await limits.loginAddress.release(trx, addressKey)
+    })
     if (Number(row.blocked) !== 0) throw forbidden('account_blocked')
     if (Number(row.is_enabled) !== 1) throw forbidden('account_disabled')
     return answer(req, { id: Number(row.id), documentId: String(row.documentId), token_version: Number(row.token_version) })
@@ -64,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
 
   app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
     if (!services.settings.registrationEnabled) throw forbidden('registration_disabled')
-    const limited = limits.registration.retryAfter(req.ip)
+    const limited = await limits.registration.retryAfter(db, req.ip)
     if (limited > 0) throw tooManyRequests(limited)
     const body = req.body
     if (!isPlainObject(body)) throw badRequest('registration_fields_required')
@@ -83,7 +84,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const early = await taken()
     if (early) throw early
     // counted before the hash, so that registrations arriving together see each other
-    const wait = limits.registration.take(req.ip)
+    const wait = await limits.registration.take(db, req.ip)
     if (wait > 0) throw tooManyRequests(wait)
     const now = nowIso()
     let inserted
@@ -110,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
         .executeTakeFirstOrThrow()
     } catch (err) {
       // no account was made: the attempt does not count against the address
-      limits.registration.release(req.ip)
+      await limits.registration.release(db, req.ip)
       // another registration took the name or address between the check and the insert
       if (constraintKind(err) === 'unique') throw (await taken()) ?? err
       throw err

@@ -222,12 +222,12 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
       if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
       const key = `${post.id}|${req.ip}`
       // counted before the hash, so that attempts arriving together see each other
-      const wait = services.limits.unlock.take(key)
+      const wait = await services.limits.unlock.take(services.database.db, key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
       if (!ok) throw forbidden('wrong_password')
       // only failures count
-      services.limits.unlock.release(key)
+      await services.limits.unlock.release(services.database.db, key)
     }
     return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
   })

@@ -69,7 +69,7 @@ export const comments: CollectionDef = {
     },
     async prepare(ctx) {
       if (await hasRight(ctx.caller, 'posts')) return
-      const wait = ctx.services.limits.comments.retryAfter(ctx.req.ip)
+      const wait = await ctx.services.limits.comments.retryAfter(ctx.db, ctx.req.ip)
       if (wait) throw tooManyRequests(wait)
     },
     async beforeCreate(ctx, { values, extra }) {
@@ -86,8 +86,9 @@ export const comments: CollectionDef = {
       values.comment_is_published = ctx.services.settings.commentsAutoPublish ? 1 : 0
       values.comment_page = 0
       if (!staff) {
-        // checked and counted at once: comments arriving together each see the others
-        const wait = ctx.services.limits.comments.take(ctx.req.ip)
+        // checked and counted in the comment's own transaction: comments arriving
+        // together each see the others, and one that is not made is not counted
+        const wait = await ctx.services.limits.comments.take(ctx.db, ctx.req.ip)
         if (wait) throw tooManyRequests(wait)
       }
     },

@@ -23,6 +23,10 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 // what an image costs is its decoded size, so that is what is limited. 24 MP
 // (6000×4000) takes any camera's photo and decodes to under 100 MB.
 export const MAX_PIXELS = 24_000_000
+// The product alone lets a strip through: 24,000,000×1 pixels is within it,
+// yet the decoder's buffers for one such row, and the time it takes over a
+// column, grow with each side. No camera makes a side longer than this.
+export const MAX_SIDE = 16_384
 /** Images decoded at once; further uploads wait their turn. */
 export const IMAGE_SLOTS = 2
 
@@ -176,6 +180,7 @@ async function processImage(input: Buffer) {
   const kind = meta.format as Kind
   if (!meta.width || !meta.height) throw unsupported()
   const frameHeight = meta.pageHeight ?? meta.height
+  if (meta.width > MAX_SIDE || frameHeight > MAX_SIDE) throw new HttpError(413, msg('image_sides', { max: MAX_SIDE }))
   if (meta.width * frameHeight > MAX_PIXELS) throw new HttpError(413, msg('image_pixels', { count: MAX_PIXELS / 1e6 }))
   const { ext, mime } = KINDS[kind]
   const base = randomBytes(16).toString('hex')

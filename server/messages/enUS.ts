@@ -134,6 +134,7 @@ export const enUS = {
 
   // uploads
   image_type: 'Only JPEG, PNG, WebP and GIF images are accepted',
+  image_sides: 'Images may be at most {max} pixels wide and high',
   image_pixels: 'Images may have at most {count} million pixels',
   upload_not_multipart: 'The upload must be multipart/form-data',
   upload_one_part: 'The upload takes one file part named "files" and nothing else',

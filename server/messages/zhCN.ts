@@ -126,6 +126,7 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   device_type_in_use: '还有设备属于该类型',
 
   image_type: '只接受 JPEG、PNG、WebP 和 GIF 图片',
+  image_sides: '图片的宽和高均不得超过 {max} 像素',
   image_pixels: '图片最多 {count} 百万像素',
   upload_not_multipart: '上传必须是 multipart/form-data',
   upload_one_part: '上传只接受一个名为“files”的文件部分',
