@@ -1,6 +1,7 @@
 // The server's resident memory before and after eight simultaneous uploads of
 // a 27 KB GIF of 1000×40000 pixels (a few bytes that describe a huge canvas),
-// then of eight simultaneous 24-megapixel images that are taken (the largest
+// then of eight PNGs of 24,000,000×1 and eight of 1×24,000,000 pixels (within
+// the pixel limit, but one side too long), then of eight simultaneous 24-megapixel images that are taken (the largest
 // the server decodes; they wait for one of its few decoding slots). The
 // server runs in a child process (SQLite in a temporary data folder); its
 // memory is read from /proc: VmRSS now, and VmHWM, the most it ever held.
@@ -10,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { announceListening, startBenchServer, startServerChild, stopServerChild } from './load'
+import { blackPng } from '../tests/server/suites/images'
 
 const UPLOADS = 8
 const here = fileURLToPath(import.meta.url)
@@ -50,6 +52,13 @@ export async function report() {
     const before = memory(pid)
     const gifStatuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, gif, 'image/gif')))
     const afterGif = memory(pid)
+    const strips: Array<{ shape: string; bytes: number; statuses: number[]; seconds: number; after: ReturnType<typeof memory> }> = []
+    for (const [width, height] of [[24_000_000, 1], [1, 24_000_000]]) {
+      const png = blackPng(width, height)
+      const start = performance.now()
+      const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, png, 'image/png')))
+      strips.push({ shape: `${width}×${height}`, bytes: png.length, statuses, seconds: (performance.now() - start) / 1000, after: memory(pid) })
+    }
     const photoStart = performance.now()
     const photoStatuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, photo, 'image/jpeg')))
     const photoSeconds = (performance.now() - photoStart) / 1000
@@ -58,8 +67,11 @@ export async function report() {
     console.log(`server memory around ${UPLOADS} simultaneous uploads (resident set of the server process)`)
     console.log(`  before:                                   ${mb(before.rss)} (peak so far ${mb(before.peak)})`)
     console.log(`  after ${UPLOADS} GIFs of 1000×40000 (${(gif.length / 1024).toFixed(0)} KB each): ${mb(afterGif.rss)} (peak ${mb(afterGif.peak)}); answers ${tally(gifStatuses)}`)
+    for (const strip of strips) {
+      console.log(`  after ${UPLOADS} PNGs of ${strip.shape} (${(strip.bytes / 1024).toFixed(0)} KB each): ${mb(strip.after.rss)} (peak ${mb(strip.after.peak)}); answers ${tally(strip.statuses)} in ${strip.seconds.toFixed(1)} s`)
+    }
     console.log(`  after ${UPLOADS} JPEGs of 6000×4000 (${(photo.length / 1024 / 1024).toFixed(1)} MB each): ${mb(afterPhoto.rss)} (peak ${mb(afterPhoto.peak)}); answers ${tally(photoStatuses)} in ${photoSeconds.toFixed(1)} s`)
-    return { before, afterGif, afterPhoto, gifStatuses, photoStatuses }
+    return { before, afterGif, strips, afterPhoto, gifStatuses, photoStatuses }
   } finally {
     await stopServerChild(child)
     rmSync(dataDir, { recursive: true, force: true })

@@ -1,4 +1,7 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
 import { newPage, PHONE } from './browser'
 import { api, baseUrl, type Session, startAsAdmin } from './helpers'
@@ -120,6 +123,25 @@ describe('public blog', () => {
     await close()
   })
 
+  it('shows a cover typed as a plain http address of another host, on the card and in the reader', async () => {
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toBuffer()
+    const images = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(png))
+    await new Promise<void>((resolve) => images.listen(0, '127.0.0.1', resolve))
+    try {
+      const title = `Plain http cover ${suffix}`
+      await createPost({ b_title: title, b_first_pic: `http://127.0.0.1:${(images.address() as AddressInfo).port}/cover.png` })
+      const { page, close } = await openBlog()
+      await search(page, title)
+      const loaded = (img: ReturnType<Page['locator']>) => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth === 40)
+      await expect.poll(() => loaded(card(page, title).locator('img').first()), { timeout: 10000 }).toBe(true)
+      await openPost(page, title)
+      await expect.poll(() => loaded(reader(page).locator('img').first()), { timeout: 10000 }).toBe(true)
+      await close()
+    } finally {
+      images.close()
+    }
+  })
+
   it('shows a protected body only after the right password, and never sends it before', async () => {
     const secret = `Launch window opens at dawn ${suffix}`
     const title = `Protected briefing ${suffix}`
@@ -179,6 +201,25 @@ describe('public blog', () => {
     // the server's refusal comes back as the app's own message
     await toast(page, 'Failed to submit comment').waitFor()
     expect(await comments.locator('input[data-testid="comment-email"]').inputValue()).toBe('ann at example')
+    await close()
+  })
+
+  it('in Chinese, gives the server\'s reason for refusing a comment in Chinese', async () => {
+    const title = `Closed thread zh ${suffix}`
+    await createPost({ b_title: title, b_description: '<p>No comments here.</p>', b_content: '<p>Read only.</p>', b_is_comment_enabled: false })
+    const { page, close } = await openBlog()
+    await page.locator('header').getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('menuitem', { name: '中文' }).click()
+    await page.locator('header').getByText('帕洛米网', { exact: true }).waitFor()
+    await search(page, title)
+    await openPost(page, title)
+    const comments = reader(page).locator('[data-testid="blog-comments"]')
+    await comments.locator('textarea[data-testid="comment-content"]').fill('还是想说')
+    await comments.locator('input[data-testid="comment-nickname"]').fill('安')
+    await comments.locator('input[data-testid="comment-email"]').fill('an@example.org')
+    await comments.getByRole('button', { name: '发表评论' }).click()
+    await toast(page, '评论提交失败: 该文章已关闭评论').waitFor()
+    expect(await comments.locator('textarea[data-testid="comment-content"]').inputValue()).toBe('还是想说')
     await close()
   })
 

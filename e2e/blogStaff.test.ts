@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { APIRequestContext, Browser, Locator, Page } from 'playwright-core'
-import { DESKTOP } from './browser'
+import { DESKTOP, PHONE, newPage } from './browser'
 import { api, baseUrl, content, openConsole, signIn, type Session, startAsAdmin } from './helpers'
 
 const suffix = String(Date.now() % 100000)
@@ -120,6 +120,64 @@ describe('blog staff pages against the real server', () => {
     await confirmDelete(page, `${title} B`)
     await toast(page, 'Deleted successfully').first().waitFor()
     await expect.poll(() => row(page, `${title} B`).count()).toBe(0)
+    await close()
+  })
+
+  it('a protected post edited without touching its password stays locked; only the explicit removal opens it', async () => {
+    const title = `Hangar briefing ${suffix}`
+    const secret = `Hangar doors open at six ${suffix}`
+    const made = await api(request, 'POST', '/api/b-blogs', admin.jwt, { data: { b_title: title, b_content: `<p>${secret}</p>`, b_is_published: true, b_password: 'hangar-door' } })
+    expect(made.status).toBe(201)
+
+    /** What a visitor meets on opening the post in the public blog. */
+    async function visit(name: string, read: (reader: Locator) => Promise<void>) {
+      const { context, page } = await newPage(browser, PHONE)
+      await page.goto(`${baseUrl}/#/blog`)
+      await page.getByPlaceholder('Search blogs...').fill(name)
+      await page.getByRole('heading', { name, exact: true }).click()
+      const reader = page.locator('[data-dialog="BlogViewDialog"]')
+      await reader.getByRole('heading', { level: 1, name }).waitFor()
+      await read(reader)
+      await context.close()
+    }
+
+    const { page, close } = await open('/blog/list', 'BlogManagement')
+    const editor = dialog(page, 'BlogEditDialog')
+    await row(page, title).getByRole('button', { name: 'Edit' }).click()
+    await editor.getByText('Protected: a blank field keeps the password').waitFor()
+    // a character typed and deleted again once sent "" and dropped the password unseen
+    const password = editor.getByLabel('Blog Password')
+    await password.fill('x')
+    await password.fill('')
+    await editor.getByLabel('Blog Title').fill(`${title} B`)
+    await editor.getByRole('button', { name: 'Save' }).click()
+    await row(page, `${title} B`).waitFor()
+
+    await visit(`${title} B`, async (reader) => {
+      await reader.getByText('Password Protected').first().waitFor()
+      await reader.getByRole('button', { name: 'Unlock' }).waitFor()
+      expect(await reader.getByText(secret).count()).toBe(0)
+      await reader.getByLabel('Password').fill('hangar-door')
+      await reader.getByRole('button', { name: 'Unlock' }).click()
+      await reader.getByText(secret).waitFor()
+    })
+
+    await row(page, `${title} B`).getByRole('button', { name: 'Edit' }).click()
+    await editor.getByRole('button', { name: 'Remove password' }).click()
+    await editor.getByText('The password is removed when you save').waitFor()
+    await editor.getByRole('button', { name: 'Save' }).click()
+    await toast(page, 'Saved successfully').first().waitFor()
+    await row(page, `${title} B`).getByRole('button', { name: 'Edit' }).click()
+    await editor.getByLabel('Blog Password').waitFor()
+    expect(await editor.getByText('Protected: a blank field keeps the password').count()).toBe(0)
+    expect(await editor.getByRole('button', { name: 'Remove password' }).count()).toBe(0)
+    await editor.getByRole('button', { name: 'Cancel' }).click()
+
+    await visit(`${title} B`, async (reader) => {
+      await reader.getByText(secret).waitFor()
+      expect(await reader.getByText('Password Protected').count()).toBe(0)
+      expect(await reader.getByRole('button', { name: 'Unlock' }).count()).toBe(0)
+    })
     await close()
   })
 

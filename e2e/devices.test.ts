@@ -80,7 +80,8 @@ describe('devices against the real server', () => {
     expect(await editor(page).locator('input[name="serialNum"]').getAttribute('readonly')).not.toBeNull()
     await editor(page).locator('input[name="name"]').fill(`${name} B`)
     await choose(page, editor(page).locator('[data-testid="device-work"]'), 'Maintenance')
-    await saveButton(page).click()
+    // Enter in a field saves, as in the other editors
+    await editor(page).locator('input[name="name"]').press('Enter')
     await toast(page, 'Device updated successfully').waitFor()
     await row(page, `${name} B`).waitFor()
     await expect.poll(() => row(page, `${name} B`).innerText()).toContain('Maintenance')

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
@@ -13,10 +13,11 @@ import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
 import { installVersionTriggers } from './db/versions'
 import { seed, seedParts } from './db/seed'
-import { HttpError, errorBody, errorName } from './errors'
+import { HttpError, errorBody, errorName, refusalBody } from './errors'
+import { languageOf, msg, render, type MessageKey } from './messages'
 import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
-import { RateLimiter } from './auth/rateLimit'
+import { RateLimits } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
 import { resolveCaller } from './auth/caller'
 import { decide, type Caller } from './auth/access'
@@ -68,7 +69,8 @@ function contentSecurityPolicy(settings: Settings) {
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      // covers are typed addresses, and an "http" one is shown as it stands
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
       mediaSrc: ["'self'", 'blob:', ...media],
       connectSrc: ["'self'", ...media],
       workerSrc: ["'self'", 'blob:'],
@@ -84,7 +86,9 @@ function contentSecurityPolicy(settings: Settings) {
  * the request, and the plugin builds its middleware again on every request,
  * so they are read once from a probe server and then set as they stand.
  */
-async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[string, string | number | string[]]>> {
+type SecurityHeaders = Array<[string, string | number | string[]]>
+
+async function securityHeaders(options: FastifyHelmetOptions): Promise<SecurityHeaders> {
   const probe = Fastify({ logger: false })
   let headers: OutgoingHttpHeaders = {}
   try {
@@ -100,6 +104,15 @@ async function securityHeaders(options: FastifyHelmetOptions): Promise<Array<[st
   const out = Object.entries(headers).filter((e): e is [string, string | number | string[]] => e[1] !== undefined)
   if (!out.some(([name]) => name === 'content-security-policy')) throw new Error('security headers could not be worked out')
   return out
+}
+
+/** Fastify's own refusals that a client may meet, by code, in the words of the message tables. */
+const FRAMEWORK_REFUSALS: Record<string, MessageKey> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'body_malformed_json',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'request_malformed',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'body_malformed_json',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'body_not_json',
 }
 
 // Areas of the server whose unknown addresses are missing things, never pages.
@@ -125,15 +138,15 @@ export function canBeAppPage(url: string): boolean {
  */
 function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
-  const [status, message] =
+  const [status, key]: [number, MessageKey] =
     err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'The request headers are too large']
+      ? [431, 'request_headers_too_large']
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'The request took too long']
-        : [400, 'Malformed request']
+        ? [408, 'request_too_slow']
+        : [400, 'request_malformed']
   this.log.info({ code: err.code }, 'client error')
   if (socket.writable) {
-    const body = JSON.stringify(errorBody(status, errorName(status), message))
+    const body = JSON.stringify(errorBody(status, errorName(status), render(msg(key))))
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
@@ -162,22 +175,39 @@ function holdsNul(value: unknown): boolean {
 }
 
 /**
+ * The framework's own forms, except a count of hops: it takes a number as
+ * trusting no one, so the count becomes a function of the hop's position.
+ * Hop 0 is the socket's peer, 1 the last address it appended, and so on.
+ */
+function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust
+  return (_address: string, hop: number) => hop < trust
+}
+
+/**
  * Builds the whole server: start-up (data folder, secrets, migrations, seed,
  * first administrator), the API under /api and the built app at /. No
  * module-level state: every call is a server of its own.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   prepareDataDir(settings)
+  let security: SecurityHeaders = []
   const app = Fastify({
     logger: loggerOptions(settings, options),
     // one line per request, written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     clientErrorHandler,
+    // a path with a bad escape never reaches a route, nor the error handler
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      for (const [name, value] of security) reply.raw.setHeader(name, value)
+      void (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send(refusalBody(status, 'request_malformed', req.headers['accept-language']))
+    },
   })
   const startedAt = Date.now()
 
@@ -185,30 +215,35 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // in force when it was added, and awaiting a plugin below adds the routes
   // declared so far.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const language = languageOf(req.headers['accept-language'])
     let status: number
     let message: string
     let details: Record<string, unknown> | undefined
     if (err instanceof HttpError) {
       status = err.statusCode
-      message = err.message
+      message = render(err.text, language)
       details = err.details
       if (err.headers) reply.headers(err.headers)
     } else if (constraintKind(err)) {
       status = 409
-      message = constraintKind(err) === 'unique' ? 'The record duplicates an existing one' : 'The record refers to, or is referred to by, other records'
+      message = render(msg(constraintKind(err) === 'unique' ? 'record_duplicate' : 'record_referenced'), language)
     } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode
-      message = err.message || 'Bad Request'
+      const own = FRAMEWORK_REFUSALS[err.code ?? '']
+      message = own ? render(msg(own), language) : err.message || 'Bad Request'
     } else {
       status = 500
-      message = 'Internal Server Error'
+      message = render(msg('internal_error'), language)
     }
     if (status >= 500) req.log.error({ err }, 'request failed')
     return reply.code(status).send(errorBody(status, errorName(status), message, details))
   })
 
   const database = openDatabase(settings)
-  app.addHook('onClose', () => database.close())
+  app.addHook('onClose', async () => {
+    await services?.rateLimits.idle()
+    await database.close()
+  })
   let services: Services
   try {
     const secret = jwtSecret(settings, app.log)
@@ -217,18 +252,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000
+    const rateLimits = new RateLimits(database.db, database.kind)
     services = {
       settings,
       database,
       tokens: tokenService(secret, settings.jwtExpiresIn),
       limits: {
-        loginAccount: new RateLimiter(settings.loginMaxFailures, windowMs),
+        loginAccount: rateLimits.limit('login-account', settings.loginMaxFailures, windowMs),
         // looser: many people may share one address
-        loginAddress: new RateLimiter(settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
-        registration: new RateLimiter(10, 60 * 60 * 1000),
-        unlock: new RateLimiter(5, 5 * 60 * 1000),
-        comments: new RateLimiter(10, 10 * 60 * 1000),
+        loginAddress: rateLimits.limit('login-address', settings.loginMaxFailures * ADDRESS_FACTOR, windowMs),
+        registration: rateLimits.limit('registration', 10, 60 * 60 * 1000),
+        unlock: rateLimits.limit('unlock', 5, 5 * 60 * 1000),
+        comments: rateLimits.limit('comments', 10, 10 * 60 * 1000),
       },
+      rateLimits,
       dummyHash: dummyHash(),
     }
   } catch (err) {
@@ -236,7 +273,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err
   }
 
-  const security = await securityHeaders({
+  security = await securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(settings),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -265,13 +302,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return jsonParser(req, body as string, (err, parsed) => {
       if (err) return done(err, undefined)
       // no field takes one, and PostgreSQL refuses them in text outright
-      if (holdsNul(parsed)) return done(new HttpError(400, 'The body must not contain NUL characters'), undefined)
+      if (holdsNul(parsed)) return done(new HttpError(400, 'body_nul'), undefined)
       done(null, parsed)
     })
   })
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if ((body as Buffer).length === 0) return done(null, undefined)
-    done(new HttpError(415, 'Request bodies must be JSON'), undefined)
+    done(new HttpError(415, 'body_not_json'), undefined)
   })
 
   app.decorateRequest('caller', function (this: { _caller?: Promise<Caller>; headers: Record<string, unknown> }) {
@@ -286,7 +323,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (rule === undefined) {
       if (req.url.startsWith('/api')) {
         req.log.error({ url: req.routeOptions.url }, 'route without an access rule')
-        throw new HttpError(403, 'Forbidden')
+        throw new HttpError(403, 'forbidden')
       }
       return
     }
@@ -311,14 +348,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     else req.log.info(line, 'request')
   })
 
-  app.get('/api/health', { config: { access: 'anyone' } }, async (_req, reply) => {
+  app.get('/api/health', { config: { access: 'anyone' } }, async (req, reply) => {
     const uptime = Math.round((Date.now() - startedAt) / 1000)
     // which database the server runs on, for the console's system information
     const engine = database.kind === 'postgres' ? 'postgresql' : 'sqlite'
     if (await database.ping()) return { status: 'ok', database: 'ok', engine, uptime }
-    const message = 'The database does not answer'
     reply.code(503)
-    return { status: 'error', database: 'unavailable', engine, uptime, ...errorBody(503, 'ServiceUnavailableError', message) }
+    return { status: 'error', database: 'unavailable', engine, uptime, ...refusalBody(503, 'database_down', req.headers['accept-language']) }
   })
 
   const handles = registerCollections(app, services)
@@ -356,7 +392,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && canBeAppPage(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     }
-    return reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
+    return reply.code(404).send(refusalBody(404, 'not_found', req.headers['accept-language']))
   })
 
 

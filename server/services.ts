@@ -1,6 +1,6 @@
 import type { Database } from './db'
 import type { TokenService } from './auth/tokens'
-import type { RateLimiter } from './auth/rateLimit'
+import type { RateLimit, RateLimits } from './auth/rateLimit'
 import type { Settings } from './settings'
 
 /** What one server instance shares between its plugins. Built by buildApp, never module-level. */
@@ -9,14 +9,16 @@ export interface Services {
   database: Database
   tokens: TokenService
   limits: {
-    loginAccount: RateLimiter
-    loginAddress: RateLimiter
-    registration: RateLimiter
+    loginAccount: RateLimit
+    loginAddress: RateLimit
+    registration: RateLimit
     /** Failed unlocks, per post and address. */
-    unlock: RateLimiter
+    unlock: RateLimit
     /** Comments from visitors, per address. */
-    comments: RateLimiter
+    comments: RateLimit
   }
+  /** Where the limits count (the database), and several keys taken at once. */
+  rateLimits: RateLimits
   /** Checked against when a sign-in names no account, so that timing tells nothing. */
   dummyHash: Promise<string>
 }

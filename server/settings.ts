@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 // Every setting of the server, read from the environment in one place with its
@@ -21,7 +22,12 @@ export interface Settings {
   loginMaxFailures: number
   loginWindowSeconds: number
   corsOrigins: string[]
-  trustProxy: boolean
+  /**
+   * Whom to believe about the client's address in `X-Forwarded-For`: false
+   * (no one: the socket's address), a number of proxy hops in front of the
+   * server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[]
   bodyLimit: number
   cspMediaSources: string
   seedDemo: boolean
@@ -44,6 +50,41 @@ function bool(value: string | undefined, fallback: boolean, name: string): boole
   if (['true', '1', 'yes', 'on'].includes(v)) return true
   if (['false', '0', 'no', 'off'].includes(v)) return false
   throw new Error(`${name} must be true or false`)
+}
+
+// the named ranges the framework's address matcher understands
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+function proxyAddress(item: string): boolean {
+  if (PROXY_RANGES.includes(item)) return true
+  const [address, prefix, ...rest] = item.split('/')
+  const family = isIP(address)
+  if (!family || rest.length) return false
+  if (prefix === undefined) return true
+  if (family === 4 && isIP(prefix) === 4) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/**
+ * TRUST_PROXY: true or false, a number of trusted hops (true is one: the
+ * address that the nearest proxy appended), or a comma list of the proxies'
+ * addresses, ranges (CIDR) and the names loopback, linklocal, uniquelocal.
+ */
+export function trustProxyOf(value: string | undefined): false | number | string[] {
+  const v = (value ?? '').trim().toLowerCase()
+  if (['', 'false', 'no', 'off'].includes(v)) return false
+  if (['true', 'yes', 'on'].includes(v)) return 1
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v)
+    if (hops > 100) throw new Error('TRUST_PROXY must count at most 100 proxies')
+    return hops === 0 ? false : hops
+  }
+  const items = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const bad = items.find((item) => !proxyAddress(item))
+  if (bad !== undefined || !items.length) {
+    throw new Error(`TRUST_PROXY must be true, false, a number of proxies, or a comma list of their addresses or ranges${bad ? ` (not ${bad})` : ''}`)
+  }
+  return items
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -86,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailures: int(env.LOGIN_MAX_FAILURES, 5, 'LOGIN_MAX_FAILURES', 1),
     loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 300, 'LOGIN_WINDOW_SECONDS', 1),
     corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
-    trustProxy: bool(env.TRUST_PROXY, false, 'TRUST_PROXY'),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     bodyLimit: int(env.BODY_LIMIT, 1048576, 'BODY_LIMIT', 1024),
     cspMediaSources,
     seedDemo: bool(env.SEED_DEMO, true, 'SEED_DEMO'),

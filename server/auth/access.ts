@@ -1,6 +1,7 @@
 import { pageNameFromUrl } from '../../src/console/pageName'
 import { grantedEntries } from '../../src/console/menuGrant'
 import { HttpError, forbidden, unauthorized } from '../errors'
+import { msg, type MessageKey } from '../messages'
 
 // Who may do what. A signed-in user's rights come from the console pages of
 // the menu entries his position grants: listed and enabled, with every entry
@@ -95,8 +96,8 @@ export async function allows(caller: Caller, rule: Rule): Promise<boolean> {
 /** The one decision: null when allowed, else the refusal (401 for anonymous callers, 403 for signed-in ones). */
 export async function decide(caller: Caller, rule: Rule): Promise<HttpError | null> {
   if (await allows(caller, rule)) return null
-  if (!caller.user) return unauthorized(caller.tokenRejected ? 'Invalid or expired token' : 'Authentication required')
-  return forbidden(rule === 'admin' ? 'Administrators only' : 'You do not have the right to do this')
+  if (!caller.user) return unauthorized(caller.tokenRejected ? 'token_invalid' : 'auth_required')
+  return forbidden(rule === 'admin' ? 'admin_only' : 'no_right')
 }
 
 export async function hasRight(caller: Caller, right: Right): Promise<boolean> {
@@ -112,13 +113,13 @@ export async function enforce(caller: Caller, rule: Rule): Promise<void> {
  * No one grants what he does not hold: throws 403, naming the right, when
  * `granted` holds a right that the caller lacks. Administrators hold them all.
  */
-export async function enforceHeld(caller: Caller, granted: Iterable<Right>, doing: string): Promise<void> {
+export async function enforceHeld(caller: Caller, granted: Iterable<Right>, doing: MessageKey): Promise<void> {
   const user = caller.user
   if (!user) throw unauthorized()
   if (user.isAdmin) return
   const mine = await user.rights()
   for (const right of granted) {
-    if (!mine.has(right)) throw new HttpError(403, `You cannot ${doing}: it grants the "${right}" right, which you do not hold`, { right })
+    if (!mine.has(right)) throw new HttpError(403, msg('right_not_held', { doing: msg(doing), right }), { right })
   }
 }
 

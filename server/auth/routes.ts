@@ -7,9 +7,7 @@ import { isPlainObject, recordSchema, type CollectionHandle } from '../collectio
 import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
 import { identityKey } from './identity'
 import { hashPassword, verifyPassword } from './passwords'
-import { takeAll } from './rateLimit'
 
-export const INVALID_CREDENTIALS = 'Invalid identifier or password'
 
 /** The sign-in and registration routes. */
 export function registerAuthRoutes(app: FastifyInstance, services: Services, usersHandle: CollectionHandle) {
@@ -31,10 +29,10 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
 
   app.post('/api/auth/local', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
     const body = req.body
-    if (!isPlainObject(body)) throw badRequest('identifier and password are required')
+    if (!isPlainObject(body)) throw badRequest('credentials_required')
     const { identifier, password } = body
     if (typeof identifier !== 'string' || identifier === '' || typeof password !== 'string' || password === '') {
-      throw badRequest('identifier and password are required')
+      throw badRequest('credentials_required')
     }
     const wanted = identityKey(identifier.trim())
     const row = await db
@@ -48,27 +46,29 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${req.ip}`
     const addressKey = req.ip
     // counted before the hash: attempts that arrive together cannot all be checked
-    const wait = takeAll([
+    const wait = await services.rateLimits.take(db, [
       [limits.loginAccount, accountKey],
       [limits.loginAddress, addressKey],
     ])
     if (wait > 0) throw tooManyRequests(wait)
     const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
-    if (!row || !ok) throw badRequest(INVALID_CREDENTIALS)
+    if (!row || !ok) throw badRequest('credentials_invalid')
     // the limits count failures: a success gives its attempt back
-    limits.loginAccount.clear(accountKey)
-    limits.loginAddress.release(addressKey)
-    if (Number(row.blocked) !== 0) throw forbidden('Your account has been blocked')
-    if (Number(row.is_enabled) !== 1) throw forbidden('Your account is disabled')
+    await db.transaction().execute(async (trx) => {
+      await limits.loginAccount.clear(trx, accountKey)
+      await limits.loginAddress.release(trx, addressKey)
+    })
+    if (Number(row.blocked) !== 0) throw forbidden('account_blocked')
+    if (Number(row.is_enabled) !== 1) throw forbidden('account_disabled')
     return answer(req, { id: Number(row.id), documentId: String(row.documentId), token_version: Number(row.token_version) })
   })
 
   app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
-    if (!services.settings.registrationEnabled) throw forbidden('Registration is disabled')
-    const limited = limits.registration.retryAfter(req.ip)
+    if (!services.settings.registrationEnabled) throw forbidden('registration_disabled')
+    const limited = await limits.registration.retryAfter(db, req.ip)
     if (limited > 0) throw tooManyRequests(limited)
     const body = req.body
-    if (!isPlainObject(body)) throw badRequest('username, email and password are required')
+    if (!isPlainObject(body)) throw badRequest('registration_fields_required')
     // only these three: role, confirmed, is_admin, position and the rest are never read
     const username = checkUsername(body.username)
     const email = checkEmail(body.email)
@@ -76,15 +76,15 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const keys = identityKeys({ username, email })
     const taken = async () => {
       const byName = await db.selectFrom('users').select('id').where('username_key', '=', keys.username_key).executeTakeFirst()
-      if (byName) return badRequest(USERNAME_TAKEN, { field: 'username' })
+      if (byName) return badRequest(USERNAME_TAKEN, { field: 'username', reason: 'taken' })
       const byEmail = await db.selectFrom('users').select('id').where('email_key', '=', keys.email_key).executeTakeFirst()
-      if (byEmail) return badRequest(EMAIL_TAKEN, { field: 'email' })
+      if (byEmail) return badRequest(EMAIL_TAKEN, { field: 'email', reason: 'taken' })
       return null
     }
     const early = await taken()
     if (early) throw early
     // counted before the hash, so that registrations arriving together see each other
-    const wait = limits.registration.take(req.ip)
+    const wait = await limits.registration.take(db, req.ip)
     if (wait > 0) throw tooManyRequests(wait)
     const now = nowIso()
     let inserted
@@ -111,7 +111,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
         .executeTakeFirstOrThrow()
     } catch (err) {
       // no account was made: the attempt does not count against the address
-      limits.registration.release(req.ip)
+      await limits.registration.release(db, req.ip)
       // another registration took the name or address between the check and the insert
       if (constraintKind(err) === 'unique') throw (await taken()) ?? err
       throw err

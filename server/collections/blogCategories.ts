@@ -7,7 +7,7 @@ import { checkParent, hasChildren, referenced, type TreeSpec } from './tree'
 // Blog categories form a tree of any depth. Identifiers are text, and a
 // number written for one (a parent link of 3) means the text "3".
 
-const tree: TreeSpec = { table: 'b_categories', key: 'category_id', parent: 'parent_category_id', label: 'Category' }
+const tree: TreeSpec = { table: 'b_categories', key: 'category_id', parent: 'parent_category_id', label: 'noun_category', lower: 'noun_category_lower' }
 
 export const blogCategories: CollectionDef = {
   name: 'b-categories',
@@ -43,8 +43,8 @@ export const blogCategories: CollectionDef = {
       await checkParent(ctx.db, tree, existing.category_id as string, (values.parent_category_id as string | null) ?? null)
     },
     async beforeDelete(ctx, existing) {
-      if (await hasChildren(ctx.db, tree, existing.category_id as string)) throw conflict('The category has sub-categories')
-      if (await referenced(ctx.db, 'posts', 'b_category_id', existing.category_id)) throw conflict('Posts are filed under the category')
+      if (await hasChildren(ctx.db, tree, existing.category_id as string)) throw conflict('category_has_children')
+      if (await referenced(ctx.db, 'posts', 'b_category_id', existing.category_id)) throw conflict('category_has_posts')
     },
   },
 }

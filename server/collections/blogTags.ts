@@ -1,4 +1,5 @@
 import { conflict, fieldError } from '../errors'
+import { msg } from '../messages'
 import type { Executor } from '../db/util'
 import type { CollectionDef } from './engine'
 import { LENGTHS } from './fields'
@@ -7,10 +8,10 @@ import { referenced } from './tree'
 // Links between a post (by its id) and a free-text tag; a pair is there once.
 
 async function checkLink(db: Executor, blogId: unknown, tagId: unknown, selfId: number | null) {
-  if (!(await referenced(db, 'posts', 'id', blogId))) throw fieldError('b_blog_id', `Unknown post ${blogId}`)
+  if (!(await referenced(db, 'posts', 'id', blogId))) throw fieldError('b_blog_id', msg('unknown_post', { id: blogId }))
   let q = db.selectFrom('blog_tags').select('id').where('b_blog_id', '=', blogId as number).where('b_tag_id', '=', tagId as string)
   if (selfId !== null) q = q.where('id', '<>', selfId)
-  if (await q.limit(1).executeTakeFirst()) throw conflict(`The post already carries the tag ${tagId}`, { field: 'b_tag_id' })
+  if (await q.limit(1).executeTakeFirst()) throw conflict(msg('tag_duplicate', { tag: tagId }), { field: 'b_tag_id' })
 }
 
 export const blogTags: CollectionDef = {

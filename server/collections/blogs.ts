@@ -5,7 +5,8 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
 import { preparedForList } from '../db/prepared'
-import { badRequest, fieldError, forbidden, notFound, tooManyRequests } from '../errors'
+import { fieldError, forbidden, notFound, tooManyRequests } from '../errors'
+import { msg } from '../messages'
 import { mediaOr, fileExists, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import type { Services } from '../services'
@@ -38,20 +39,37 @@ export const COVER_ADDRESS = /^(|https?:\/\/[^\s<>"]+|\/(?![/\\])[^\s<>"]*)$/
 export function fileReference(value: unknown, field: string): number | null {
   if (value === null || value === '' || value === 0 || value === '0') return null
   const id = fileIdOf(value)
-  if (id === null) throw fieldError(field, `${field} must be the id of an uploaded file`)
+  if (id === null) throw fieldError(field, msg('upload_id_form', { field }))
   return id
 }
 
 export async function checkFile(db: Executor, field: string, id: unknown): Promise<void> {
-  if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, `Unknown file ${id}`)
+  if (typeof id === 'number' && !(await fileExists(db, id))) throw fieldError(field, msg('unknown_file', { id }))
 }
 
-/** The password of a protected record: absent or null keeps it, "" clears it, anything else is hashed. */
-export async function passwordChange(change: Change, field: string, hashColumn: string): Promise<void> {
+/**
+ * The password of a protected record, one rule for posts and news: absent,
+ * null or "" keeps it (an editor that shows a blank field for a password it
+ * cannot read must never drop it by sending that blank back); any other text
+ * replaces it; only `<remove>: true` removes it, and never together with a new one.
+ */
+export async function passwordChange(change: Change, field: string, removeField: string, hashColumn: string): Promise<void> {
   const password = change.extra[field]
+  const remove = change.extra[removeField] === 1
   delete change.extra[field]
-  if (password === undefined || password === null) return
-  change.values[hashColumn] = password === '' ? null : await hashPassword(password as string)
+  delete change.extra[removeField]
+  const replaced = typeof password === 'string' && password !== ''
+  if (remove && replaced) throw fieldError(removeField, msg('password_remove_with_new', { remove: removeField, field }))
+  if (remove) change.values[hashColumn] = null
+  else if (replaced) change.values[hashColumn] = await hashPassword(password)
+}
+
+/** A record's password and the flag that removes it: written only, never answered. */
+export function passwordField(): FieldSpec {
+  return { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true }
+}
+export function removePasswordField(): FieldSpec {
+  return { type: 'boolean', stored: false, answered: false, create: true, update: true }
 }
 
 /** publishedAt follows the published flag: set when a record becomes published, null for drafts. */
@@ -65,7 +83,7 @@ const richField: FieldSpec = { type: 'text', nullable: true, max: LENGTHS.richTe
 const flagField = (): FieldSpec => ({ type: 'boolean', create: true, update: true })
 
 async function checkCategory(db: Executor, value: unknown) {
-  if (value !== null && value !== undefined && !(await referenced(db, 'b_categories', 'category_id', value))) throw fieldError('b_category_id', `Unknown category ${value}`)
+  if (value !== null && value !== undefined && !(await referenced(db, 'b_categories', 'category_id', value))) throw fieldError('b_category_id', msg('unknown_category', { id: String(value) }))
 }
 
 function readTime(values: Record<string, unknown>, existing: Record<string, unknown> | null) {
@@ -93,7 +111,7 @@ export const blogs: CollectionDef = {
     blog_id: { type: 'integer' },
     serialNum: { type: 'text' },
     b_title: { type: 'text', notBlank: true, create: 'required', update: true },
-    b_first_pic: { type: 'text', create: true, update: true, check: pattern(COVER_ADDRESS, 'b_first_pic must be empty, an http(s) address or a path beginning with "/"') },
+    b_first_pic: { type: 'text', create: true, update: true, check: pattern(COVER_ADDRESS, 'field_cover') },
     b_description: richField,
     b_content: richField,
     b_category_id: { type: 'text', none: 'zero', trim: true, max: 20, create: true, update: true },
@@ -105,7 +123,8 @@ export const blogs: CollectionDef = {
     b_is_appreciation: flagField(),
     b_is_comment_enabled: flagField(),
     b_is_top: flagField(),
-    b_password: { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true },
+    b_password: passwordField(),
+    b_remove_password: removePasswordField(),
     b_user_id: { type: 'integer', nullable: true },
     b_blog_picture_profile: { type: 'integer', nullable: true, parse: fileReference, create: true, update: true },
     publishedAt: { type: 'text', nullable: true },
@@ -152,7 +171,7 @@ export const blogs: CollectionDef = {
         if (media && row.b_blog_picture_profile !== null) out.b_blog_picture_profile = media.get(Number(row.b_blog_picture_profile)) ?? null
       })
     },
-    prepare: (_ctx, change) => passwordChange(change, 'b_password', 'b_password_hash'),
+    prepare: (_ctx, change) => passwordChange(change, 'b_password', 'b_remove_password', 'b_password_hash'),
     async beforeCreate(ctx, { values }) {
       await checkCategory(ctx.db, values.b_category_id)
       await checkFile(ctx.db, 'b_blog_picture_profile', values.b_blog_picture_profile)
@@ -200,15 +219,15 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     const password = isPlainObject(body) ? body.password : undefined
     const hash = post.b_password_hash as string | null
     if (hash) {
-      if (typeof password !== 'string' || password === '') throw badRequest('password is required', { field: 'password' })
+      if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
       const key = `${post.id}|${req.ip}`
       // counted before the hash, so that attempts arriving together see each other
-      const wait = services.limits.unlock.take(key)
+      const wait = await services.limits.unlock.take(services.database.db, key)
       if (wait) throw tooManyRequests(wait)
       const ok = password.length <= PASSWORD_MAX_LENGTH && (await verifyPassword(password, hash))
-      if (!ok) throw forbidden('Wrong password')
+      if (!ok) throw forbidden('wrong_password')
       // only failures count
-      services.limits.unlock.release(key)
+      await services.limits.unlock.release(services.database.db, key)
     }
     return { data: { id: Number(post.id), documentId: String(post.documentId), b_content: String(post.b_content ?? '') } }
   })

@@ -3,7 +3,7 @@ import type { CollectionDef } from './engine'
 import { LENGTHS } from './fields'
 import { checkParent, hasChildren, levelUnder, referenced, relevelChildren, type TreeSpec } from './tree'
 
-const tree: TreeSpec = { table: 'branches', key: 'branch_id', parent: 'parent_id', level: 'level', topLevel: 0, label: 'Branch' }
+const tree: TreeSpec = { table: 'branches', key: 'branch_id', parent: 'parent_id', level: 'level', topLevel: 0, label: 'noun_branch', lower: 'noun_branch_lower' }
 
 export const branches: CollectionDef = {
   name: 'branches',
@@ -47,9 +47,9 @@ export const branches: CollectionDef = {
       if ('level' in values) await relevelChildren(ctx.db, tree, row.branch_id as number, Number(row.level))
     },
     async beforeDelete(ctx, existing) {
-      if (await hasChildren(ctx.db, tree, existing.branch_id as number)) throw conflict('The branch has sub-branches')
-      if (await referenced(ctx.db, 'positions', 'branch_id', existing.branch_id)) throw conflict('Positions belong to the branch')
-      if (await referenced(ctx.db, 'users', 'branch_id', existing.id)) throw conflict('Users belong to the branch')
+      if (await hasChildren(ctx.db, tree, existing.branch_id as number)) throw conflict('branch_has_children')
+      if (await referenced(ctx.db, 'positions', 'branch_id', existing.branch_id)) throw conflict('branch_has_positions')
+      if (await referenced(ctx.db, 'users', 'branch_id', existing.id)) throw conflict('branch_has_users')
     },
   },
 }

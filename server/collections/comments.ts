@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely'
 import { hasRight } from '../auth/access'
 import { fieldError, forbidden, tooManyRequests } from '../errors'
+import { msg } from '../messages'
 import type { CollectionDef } from './engine'
 import { EMAIL, LENGTHS, pattern, plainLine } from './fields'
 
@@ -16,7 +17,7 @@ const COMMENT_MAX = 2000
 function parentReference(value: unknown, field: string): number | null {
   if (value === null || value === '' || value === 0 || value === '0') return null
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  if (!/^\d{1,10}$/.test(text) || Number(text) > 2147483647) throw fieldError(field, `${field} must be "0" or the id of a comment`)
+  if (!/^\d{1,10}$/.test(text) || Number(text) > 2147483647) throw fieldError(field, msg('comment_parent_form', { field }))
   return Number(text) === 0 ? null : Number(text)
 }
 
@@ -35,10 +36,10 @@ export const comments: CollectionDef = {
     blog_id: { type: 'integer', min: 1, create: 'required' },
     parent_comment_id: { type: 'text', stored: false, parse: parentReference, create: true },
     nickname: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', check: plainLine(LENGTHS.name) },
-    email: { type: 'text', create: 'required', check: pattern(EMAIL, 'email must be an e-mail address') },
+    email: { type: 'text', create: 'required', check: pattern(EMAIL, 'field_email') },
     comment_content: { type: 'text', max: COMMENT_MAX, notBlank: true, create: 'required' },
-    comment_website: { type: 'text', create: true, check: pattern(/^(NULL|https?:\/\/[^\s<>"]+)?$/, 'comment_website must be empty or an http(s) address') },
-    comment_is_notice: { type: 'text', create: true, check: pattern(/^[01]$/, 'comment_is_notice must be "1" or "0"') },
+    comment_website: { type: 'text', create: true, check: pattern(/^(NULL|https?:\/\/[^\s<>"]+)?$/, 'field_web_address') },
+    comment_is_notice: { type: 'text', create: true, check: pattern(/^[01]$/, 'field_one_or_zero') },
     comment_is_published: { type: 'boolean', update: true },
     comment_page: { type: 'integer' },
   },
@@ -68,25 +69,26 @@ export const comments: CollectionDef = {
     },
     async prepare(ctx) {
       if (await hasRight(ctx.caller, 'posts')) return
-      const wait = ctx.services.limits.comments.retryAfter(ctx.req.ip)
+      const wait = await ctx.services.limits.comments.retryAfter(ctx.db, ctx.req.ip)
       if (wait) throw tooManyRequests(wait)
     },
     async beforeCreate(ctx, { values, extra }) {
       const staff = await hasRight(ctx.caller, 'posts')
       const post = await ctx.db.selectFrom('posts').select(['b_is_published', 'b_is_comment_enabled']).where('blog_id', '=', values.blog_id as number).executeTakeFirst()
-      if (!post || (!staff && Number(post.b_is_published) !== 1)) throw fieldError('blog_id', `Unknown post ${values.blog_id}`)
-      if (Number(post.b_is_comment_enabled) !== 1) throw forbidden('Comments are disabled for this post')
+      if (!post || (!staff && Number(post.b_is_published) !== 1)) throw fieldError('blog_id', msg('unknown_post', { id: values.blog_id as number }))
+      if (Number(post.b_is_comment_enabled) !== 1) throw forbidden('comments_disabled')
       const parent = (extra.parent_comment_id as number | null | undefined) ?? null
       if (parent !== null) {
         const answered = await ctx.db.selectFrom('comments').select('blog_id').where('id', '=', parent).executeTakeFirst()
-        if (!answered || Number(answered.blog_id) !== values.blog_id) throw fieldError('parent_comment_id', 'parent_comment_id must be "0" or a comment of the same post')
+        if (!answered || Number(answered.blog_id) !== values.blog_id) throw fieldError('parent_comment_id', 'comment_parent_other_post')
       }
       values.parent_id = parent
       values.comment_is_published = ctx.services.settings.commentsAutoPublish ? 1 : 0
       values.comment_page = 0
       if (!staff) {
-        // checked and counted at once: comments arriving together each see the others
-        const wait = ctx.services.limits.comments.take(ctx.req.ip)
+        // checked and counted in the comment's own transaction: comments arriving
+        // together each see the others, and one that is not made is not counted
+        const wait = await ctx.services.limits.comments.take(ctx.db, ctx.req.ip)
         if (wait) throw tooManyRequests(wait)
       }
     },

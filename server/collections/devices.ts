@@ -1,4 +1,5 @@
 import { conflict, fieldError } from '../errors'
+import { msg } from '../messages'
 import type { Executor } from '../db/util'
 import type { CollectionDef } from './engine'
 import { LENGTHS, type FieldSpec } from './fields'
@@ -10,7 +11,7 @@ import { referenced } from './tree'
 const NOTES_MAX = 2000
 
 async function checkType(db: Executor, typeId: unknown) {
-  if (typeId !== undefined && !(await referenced(db, 'device_types', 'type_id', typeId))) throw fieldError('type_id', `Unknown device type ${typeId}`)
+  if (typeId !== undefined && !(await referenced(db, 'device_types', 'type_id', typeId))) throw fieldError('type_id', msg('unknown_device_type', { id: typeId }))
 }
 
 const code = (max: number): FieldSpec => ({ type: 'integer', min: 0, max, create: 'required', update: true })
@@ -76,7 +77,7 @@ export const deviceTypes: CollectionDef = {
   },
   hooks: {
     async beforeDelete(ctx, existing) {
-      if (await referenced(ctx.db, 'devices', 'type_id', existing.type_id)) throw conflict('Devices are of this type')
+      if (await referenced(ctx.db, 'devices', 'type_id', existing.type_id)) throw conflict('device_type_in_use')
     },
   },
 }

@@ -51,6 +51,7 @@ import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
 import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
+import { msg } from '../messages'
 import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
@@ -241,11 +242,24 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   function readBody(req: FastifyRequest): Row {
     let body = req.body as unknown
     if (def.envelope === 'data' && !def.bareBody) {
-      if (!isPlainObject(body) || !('data' in body)) throw badRequest('The body must be {"data": {...}}')
+      if (!isPlainObject(body) || !('data' in body)) throw badRequest('body_not_enveloped')
       body = (body as Row).data
+    } else if (isWrapped(body)) {
+      // clients of this style wrap every body, also where the record is sent bare
+      body = body.data
     }
-    if (!isPlainObject(body)) throw badRequest('The record must be a JSON object')
+    if (!isPlainObject(body)) throw badRequest('body_not_record')
     return body as Row
+  }
+
+  /**
+   * An update that names no field it may write would answer 200 and change
+   * nothing (not even updatedAt): a mistaken body, such as one wrapped in an
+   * envelope this collection does not take, must not pass for a success.
+   */
+  function refuseEmptyUpdate(body: Row) {
+    if (Object.entries(def.fields).some(([name, spec]) => spec.update && Object.hasOwn(body, name))) return
+    throw namesNothing(body)
   }
 
   function readChange(body: Row, mode: 'create' | 'update', existing: Row | null): Change {
@@ -255,19 +269,19 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       if (!rule) continue
       const raw = Object.hasOwn(body, name) ? body[name] : undefined
       if (raw === undefined) {
-        if (mode === 'create' && rule === 'required') throw fieldError(name, `${name} is required`)
+        if (mode === 'create' && rule === 'required') throw fieldError(name, msg('field_required', { field: name }))
         continue
       }
       let value = coerce(spec, name, raw)
       if (value === SKIP) {
-        if (mode === 'create' && rule === 'required') throw fieldError(name, `${name} is required`)
+        if (mode === 'create' && rule === 'required') throw fieldError(name, msg('field_required', { field: name }))
         continue
       }
       if (spec.check) value = spec.check(value, name)
       if (rule === 'immutable' && existing) {
         // an identifier sent back empty names no change
         if (value === null || value === '') continue
-        if (!sameStored(spec, existing[name], value)) throw fieldError(name, `${name} cannot be changed`)
+        if (!sameStored(spec, existing[name], value)) throw fieldError(name, msg('field_immutable', { field: name }))
         continue
       }
       if (spec.stored === false) change.extra[name] = value
@@ -284,7 +298,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       const key = spec.unique.key
       qb = key ? qb.where(key.column, '=', key.of(String(values[name]))) : qb.where(name, '=', values[name])
       if (selfId !== null) qb = qb.where('id', '<>', selfId)
-      if (await qb.limit(1).executeTakeFirst()) throw conflict(spec.unique.message ?? `${name} ${values[name]} already exists`, { field: name })
+      if (await qb.limit(1).executeTakeFirst()) throw conflict(spec.unique.message ?? msg('field_exists', { field: name, value: values[name] }), { field: name })
     }
   }
 
@@ -486,6 +500,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       if (answer !== undefined) return answer
     }
     const first = await load(ctx, ident)
+    refuseEmptyUpdate(body)
     const change = readChange(body, 'update', first)
     if (hooks.prepare) await hooks.prepare(ctx, change, first)
     const id = await write(ctx, async (tx) => {
@@ -549,6 +564,19 @@ function sameStored(spec: FieldSpec, stored: unknown, value: unknown): boolean {
 
 export function isPlainObject(v: unknown): v is Row {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The refusal of an update body that names nothing writable, naming what it got. */
+export function namesNothing(body: Row) {
+  const got = Object.keys(body).slice(0, 20)
+  return badRequest(msg('update_names_nothing', { got: got.length ? got.join(', ') : msg('nothing') }), { received: got })
+}
+
+/** A body whose only key is `data`, holding an object. */
+export function isWrapped(v: unknown): v is { data: Row } {
+  if (!isPlainObject(v)) return false
+  const keys = Object.keys(v)
+  return keys.length === 1 && keys[0] === 'data' && isPlainObject(v.data)
 }
 
 /** Throws the refusal when the caller lacks the rule; for checks inside handlers and hooks. */

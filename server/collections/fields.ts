@@ -1,4 +1,5 @@
 import { fieldError } from '../errors'
+import { msg, type MessageKey } from '../messages'
 
 // Field declarations for collections: the wire type, when the field may be
 // written, and how a written value is coerced and checked. Coercion follows
@@ -33,7 +34,7 @@ export interface FieldSpec {
    * Unique in the table; a duplicate answers 409 with this message. With
    * `key`, what is unique is the value's key, kept in a column of its own.
    */
-  unique?: { key?: { column: string; of: (value: string) => string }; message?: string }
+  unique?: { key?: { column: string; of: (value: string) => string }; message?: MessageKey }
   /** Lengths and bounds for the type's own coercion. */
   max?: number
   min?: number
@@ -58,32 +59,32 @@ export function coerce(spec: FieldSpec, field: string, value: unknown): unknown 
     case 'integer': {
       if (value === null) {
         if (spec.nullable) return null
-        throw fieldError(field, `${field} is required`)
+        throw fieldError(field, msg('field_required', { field }))
       }
       let n: number
       if (typeof value === 'number') n = value
       else if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) n = Number(value)
-      else throw fieldError(field, `${field} must be a whole number`)
-      if (!Number.isSafeInteger(n)) throw fieldError(field, `${field} must be a whole number`)
+      else throw fieldError(field, msg('field_whole_number', { field }))
+      if (!Number.isSafeInteger(n)) throw fieldError(field, msg('field_whole_number', { field }))
       const min = spec.min ?? -2147483648
       const max = spec.max ?? 2147483647
-      if (n < min || n > max) throw fieldError(field, `${field} must be from ${min} to ${max}`)
+      if (n < min || n > max) throw fieldError(field, msg('field_range', { field, min, max }))
       return n
     }
     case 'text': {
       if (value === null) {
         if (spec.nullable) return null
-        throw fieldError(field, `${field} is required`)
+        throw fieldError(field, msg('field_required', { field }))
       }
       let s: string
       if (typeof value === 'string') s = value
       else if (typeof value === 'number' && Number.isFinite(value)) s = String(value)
-      else throw fieldError(field, `${field} must be text`)
+      else throw fieldError(field, msg('field_text', { field }))
       if (spec.trim) s = s.trim()
-      if (spec.notBlank && s.trim() === '') throw fieldError(field, `${field} must not be blank`)
+      if (spec.notBlank && s.trim() === '') throw fieldError(field, msg('field_blank', { field }))
       const max = spec.max ?? LENGTHS.text
-      if (s.length > max) throw fieldError(field, `${field} must be at most ${max} characters`)
-      if ((spec.min ?? 0) > s.length) throw fieldError(field, `${field} must be at least ${spec.min} characters`)
+      if (s.length > max) throw fieldError(field, msg('field_too_long', { field, max }))
+      if ((spec.min ?? 0) > s.length) throw fieldError(field, msg('field_too_short', { field, min: spec.min! }))
       return s
     }
     case 'boolean':
@@ -91,7 +92,7 @@ export function coerce(spec: FieldSpec, field: string, value: unknown): unknown 
       if (value === null) return SKIP
       if (value === true || value === 1 || value === '1' || value === 'true') return 1
       if (value === false || value === 0 || value === '0' || value === 'false') return 0
-      throw fieldError(field, `${field} must be true or false`)
+      throw fieldError(field, msg('field_boolean', { field }))
     }
   }
 }
@@ -124,15 +125,16 @@ export function plainLine(max = LENGTHS.text) {
   return (value: unknown, field: string) => {
     if (value === null) return value
     const s = value as string
-    if (CONTROL.test(s)) throw fieldError(field, `${field} must not contain control characters`)
-    if (s.length > max) throw fieldError(field, `${field} must be at most ${max} characters`)
+    if (CONTROL.test(s)) throw fieldError(field, msg('field_control', { field }))
+    if (s.length > max) throw fieldError(field, msg('field_too_long', { field, max }))
     return s
   }
 }
 
-export function pattern(re: RegExp, message: string) {
+/** A text that must match `re`; the refusal `key` is filled with the field's name. */
+export function pattern(re: RegExp, key: MessageKey) {
   return (value: unknown, field: string) => {
-    if (value !== null && !re.test(value as string)) throw fieldError(field, message)
+    if (value !== null && !re.test(value as string)) throw fieldError(field, msg(key, { field }))
     return value
   }
 }

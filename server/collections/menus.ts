@@ -1,4 +1,5 @@
 import { conflict, forbidden } from '../errors'
+import { msg } from '../messages'
 import type { CollectionDef, Ctx } from './engine'
 import type { Row } from '../db/schema'
 import { enforceHeld, gained, hasRight, rightsOfMenuList } from '../auth/access'
@@ -6,7 +7,7 @@ import { allMenuLists, menuEntries } from '../auth/caller'
 import { LENGTHS, pattern, plainLine } from './fields'
 import { checkParent, hasChildren, levelUnder, referenced, relevelChildren, type TreeSpec } from './tree'
 
-const tree: TreeSpec = { table: 'menus', key: 'menu_id', parent: 'parent_id', level: 'level', topLevel: 1, label: 'Menu entry' }
+const tree: TreeSpec = { table: 'menus', key: 'menu_id', parent: 'parent_id', level: 'level', topLevel: 1, label: 'noun_menu_entry', lower: 'noun_menu_entry_lower' }
 
 const GRANTING = ['page_url', 'parent_id', 'is_enable'] as const
 
@@ -27,9 +28,9 @@ async function checkGrant(ctx: Ctx, values: Row, existing: Row) {
   for (const [positionId, list] of await allMenuLists(ctx.db)) {
     const more = gained(rightsOfMenuList(entries, list), rightsOfMenuList(after, list))
     if (!more.length) continue
-    if (positionId === me.position_id) throw forbidden(`You cannot change the menu entry so: your own position would gain the "${more[0]}" right`)
-    if (!writesPositions) throw forbidden(`You cannot change the menu entry so: position ${positionId} would gain the "${more[0]}" right`)
-    await enforceHeld(ctx.caller, more, 'change the menu entry so')
+    if (positionId === me.position_id) throw forbidden(msg('menu_gain_own', { right: more[0] }), { right: more[0] })
+    if (!writesPositions) throw forbidden(msg('menu_gain_other', { position: positionId, right: more[0] }), { right: more[0] })
+    await enforceHeld(ctx.caller, more, 'doing_change_menu_entry')
   }
 }
 
@@ -43,7 +44,7 @@ export const menus: CollectionDef = {
     menu_id: { type: 'integer', min: 1, unique: {}, create: 'required', update: true },
     name: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', update: true },
     // an icon name of the toolkit, never an address
-    icon: { type: 'text', create: true, update: true, check: pattern(/^[A-Za-z0-9_ -]{0,50}$/, 'icon must be an icon name') },
+    icon: { type: 'text', create: true, update: true, check: pattern(/^[A-Za-z0-9_ -]{0,50}$/, 'field_icon') },
     // names a console page; it is never followed as a link
     page_url: { type: 'text', create: true, update: true, check: plainLine() },
     control_url: { type: 'text', create: true, update: true, check: plainLine() },
@@ -57,7 +58,7 @@ export const menus: CollectionDef = {
       nullable: true,
       create: true,
       update: true,
-      check: pattern(/^(|#[0-9A-Fa-f]{3,8}|[A-Za-z][A-Za-z0-9-]{0,30})$/, 'color must be "", a #hex colour or a palette name'),
+      check: pattern(/^(|#[0-9A-Fa-f]{3,8}|[A-Za-z][A-Za-z0-9-]{0,30})$/, 'field_color'),
     },
     level: { type: 'integer' },
   },
@@ -82,15 +83,15 @@ export const menus: CollectionDef = {
       const oldKey = existing.menu_id as number
       if ('menu_id' in values && values.menu_id === oldKey) delete values.menu_id
       if ('menu_id' in values) {
-        if (await hasChildren(ctx.db, tree, oldKey)) throw conflict('The menu entry has sub-entries; its menu_id cannot change', { field: 'menu_id' })
-        if (await referenced(ctx.db, 'position_menus', 'menu_id', oldKey)) throw conflict('A position lists the menu entry; its menu_id cannot change', { field: 'menu_id' })
+        if (await hasChildren(ctx.db, tree, oldKey)) throw conflict('menu_id_has_children', { field: 'menu_id' })
+        if (await referenced(ctx.db, 'position_menus', 'menu_id', oldKey)) throw conflict('menu_id_listed', { field: 'menu_id' })
       }
       if (!('parent_id' in values) || (values.parent_id ?? null) === (existing.parent_id ?? null)) {
         delete values.parent_id
         return
       }
       const parent = (values.parent_id as number | null) ?? null
-      if (parent !== null && 'menu_id' in values && parent === values.menu_id) throw conflict('Menu entry cannot be its own parent', { field: 'parent_id' })
+      if (parent !== null && 'menu_id' in values && parent === values.menu_id) throw conflict('menu_own_parent', { field: 'parent_id' })
       await checkParent(ctx.db, tree, oldKey, parent)
       values.level = await levelUnder(ctx.db, tree, parent)
     },
@@ -98,8 +99,8 @@ export const menus: CollectionDef = {
       if ('level' in values) await relevelChildren(ctx.db, tree, row.menu_id as number, Number(row.level))
     },
     async beforeDelete(ctx, existing) {
-      if (await hasChildren(ctx.db, tree, existing.menu_id as number)) throw conflict('The menu entry has sub-entries')
-      if (await referenced(ctx.db, 'position_menus', 'menu_id', existing.menu_id)) throw conflict('A position lists the menu entry')
+      if (await hasChildren(ctx.db, tree, existing.menu_id as number)) throw conflict('menu_has_children')
+      if (await referenced(ctx.db, 'position_menus', 'menu_id', existing.menu_id)) throw conflict('menu_listed')
     },
   },
 }

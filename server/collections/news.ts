@@ -1,16 +1,16 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
 import { nowIso } from '../db/util'
 import { fieldError, notFound } from '../errors'
+import { msg } from '../messages'
 import { mediaOr, fileIdOf, loadMedia } from '../content/media'
 import { richText } from '../content/richText'
 import { identWhere, type CollectionDef, type CollectionHandle } from './engine'
 import { LENGTHS, type FieldSpec } from './fields'
 import { nextFreeKey } from './identifiers'
 import { referenced } from './tree'
-import { COVER_ADDRESS, checkFile, passwordChange, publication } from './blogs'
+import { COVER_ADDRESS, checkFile, passwordChange, passwordField, publication, removePasswordField } from './blogs'
 
 // News items. The cover is a stored file or an address; `fisrt_pic`, the
 // address the lists show, is the server's, derived from it on every save. The
@@ -26,13 +26,13 @@ function pictureOf(value: unknown, field: string): Picture {
   const id = fileIdOf(value)
   if (id !== null) return { file: id }
   if (typeof value === 'string' && value.trim() !== '' && value.length <= LENGTHS.text && COVER_ADDRESS.test(value.trim())) return { url: value.trim() }
-  throw fieldError(field, `${field} must be the id of an uploaded file, an http(s) address or a path beginning with "/"`)
+  throw fieldError(field, msg('picture_form', { field }))
 }
 
 const flagField = (): FieldSpec => ({ type: 'boolean', create: true, update: true })
 
 async function checkCategory(db: Executor, id: unknown) {
-  if (id !== null && id !== undefined && !(await referenced(db, 'news_categories', 'id', id))) throw fieldError('category_id', `Unknown news category ${id}`)
+  if (id !== null && id !== undefined && !(await referenced(db, 'news_categories', 'id', id))) throw fieldError('category_id', msg('unknown_news_category', { id }))
 }
 
 /** Stores the written picture and derives `fisrt_pic` from whatever the record then holds. */
@@ -80,7 +80,8 @@ export const news: CollectionDef = {
     is_appreciation: flagField(),
     is_top: flagField(),
     is_comment_enable: flagField(),
-    password: { type: 'text', nullable: true, max: PASSWORD_MAX_LENGTH, stored: false, answered: false, create: true, update: true },
+    password: passwordField(),
+    remove_password: removePasswordField(),
     views: { type: 'integer' },
     words: { type: 'integer', min: 0, create: true, update: true },
     read_time: { type: 'integer', min: 0, create: true, update: true },
@@ -112,7 +113,7 @@ export const news: CollectionDef = {
         wire[i].has_password = row.password_hash !== null && row.password_hash !== undefined
       })
     },
-    prepare: (_ctx, change) => passwordChange(change, 'password', 'password_hash'),
+    prepare: (_ctx, change) => passwordChange(change, 'password', 'remove_password', 'password_hash'),
     async beforeCreate(ctx, { values, extra }) {
       await checkCategory(ctx.db, values.category_id)
       values.new_id = await nextFreeKey(ctx.db, 'new_id', 'news', 'new_id')

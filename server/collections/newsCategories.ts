@@ -1,22 +1,23 @@
 import type { Executor } from '../db/util'
 import { conflict, fieldError } from '../errors'
+import { msg } from '../messages'
 import type { CollectionDef } from './engine'
 import { LENGTHS } from './fields'
-import { hasChildren, referenced } from './tree'
+import { hasChildren, referenced, type TreeSpec } from './tree'
 
 // News categories: a tree of two levels. A parent must be top-level, and a
 // category with children stays at the top.
 
 async function checkParent(db: Executor, self: number, parent: number | null) {
   if (parent === null) return
-  if (parent === self) throw conflict('A category cannot be its own parent', { field: 'new_parent_category_id' })
+  if (parent === self) throw conflict('news_category_own_parent', { field: 'new_parent_category_id' })
   const row = await db.selectFrom('news_categories').select('new_parent_category_id').where('new_category_id', '=', parent).executeTakeFirst()
-  if (!row) throw fieldError('new_parent_category_id', `Unknown parent category ${parent}`)
-  if (row.new_parent_category_id !== null) throw conflict('News categories have two levels: the parent must be a top-level category', { field: 'new_parent_category_id' })
-  if (await hasChildren(db, TREE, self)) throw conflict('A category with sub-categories stays at the top level', { field: 'new_parent_category_id' })
+  if (!row) throw fieldError('new_parent_category_id', msg('unknown_parent_category', { id: parent }))
+  if (row.new_parent_category_id !== null) throw conflict('news_category_two_levels', { field: 'new_parent_category_id' })
+  if (await hasChildren(db, TREE, self)) throw conflict('news_category_parent_has_children', { field: 'new_parent_category_id' })
 }
 
-const TREE = { table: 'news_categories', key: 'new_category_id', parent: 'new_parent_category_id', label: 'Category' }
+const TREE: TreeSpec = { table: 'news_categories', key: 'new_category_id', parent: 'new_parent_category_id', label: 'noun_category', lower: 'noun_category_lower' }
 
 export const newsCategories: CollectionDef = {
   name: 'news-categories',
@@ -47,8 +48,8 @@ export const newsCategories: CollectionDef = {
       await checkParent(ctx.db, Number(existing.new_category_id), (values.new_parent_category_id as number | null) ?? null)
     },
     async beforeDelete(ctx, existing) {
-      if (await hasChildren(ctx.db, TREE, Number(existing.new_category_id))) throw conflict('The category has sub-categories')
-      if (await referenced(ctx.db, 'news', 'category_id', existing.id)) throw conflict('News items are filed under the category')
+      if (await hasChildren(ctx.db, TREE, Number(existing.new_category_id))) throw conflict('category_has_children')
+      if (await referenced(ctx.db, 'news', 'category_id', existing.id)) throw conflict('news_category_has_news')
     },
   },
 }

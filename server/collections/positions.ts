@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Executor } from '../db/util'
 import type { Row } from '../db/schema'
 import { HttpError, conflict, fieldError, forbidden } from '../errors'
+import { msg } from '../messages'
 import type { Change, CollectionDef, Ctx } from './engine'
 import { LENGTHS, pattern } from './fields'
 import { referenced } from './tree'
@@ -13,22 +14,22 @@ import { menuEntries, menuListOf } from '../auth/caller'
 function parseMenuList(value: unknown, field: string): number[] {
   if (value === null || value === '') return []
   const pieces = Array.isArray(value) ? value : typeof value === 'string' || typeof value === 'number' ? String(value).split(',') : null
-  if (!pieces) throw fieldError(field, `${field} must be a comma-separated list of menu_id values`)
+  if (!pieces) throw fieldError(field, msg('menu_list_form', { field }))
   const out: number[] = []
   for (const piece of pieces) {
     const text = typeof piece === 'number' ? String(piece) : typeof piece === 'string' ? piece.trim() : null
-    if (text === null || (text !== '' && !/^\d{1,9}$/.test(text))) throw fieldError(field, `${field} must be a comma-separated list of menu_id values`)
+    if (text === null || (text !== '' && !/^\d{1,9}$/.test(text))) throw fieldError(field, msg('menu_list_form', { field }))
     if (text === '') continue
     const n = Number(text)
     if (!out.includes(n)) out.push(n)
   }
-  if (out.length > 1000) throw fieldError(field, `${field} lists too many entries`)
+  if (out.length > 1000) throw fieldError(field, msg('menu_list_too_long', { field }))
   return out
 }
 
 async function checkBranch(db: Executor, branchId: unknown) {
   if (branchId === null || branchId === undefined) return
-  if (!(await referenced(db, 'branches', 'branch_id', branchId))) throw fieldError('branch_id', `Unknown branch_id ${branchId}`)
+  if (!(await referenced(db, 'branches', 'branch_id', branchId))) throw fieldError('branch_id', msg('unknown_branch_id', { id: branchId }))
 }
 
 /**
@@ -52,11 +53,10 @@ async function checkGrant(ctx: Ctx, change: Change, existing: Row | null) {
   const [had, has] = [rightsOfMenuList(entries, before), rightsOfMenuList(entries, next)]
   if (existing && me.position_id !== null && String(existing.position_id) === me.position_id) {
     const [right] = [...gained(had, has), ...gained(has, had), ...pages(added), ...pages(before.filter((id) => !next.includes(id)))]
-    const message = 'You cannot change the menu list of your own position'
-    throw right ? new HttpError(403, `${message}: it changes the "${right}" right`, { right }) : forbidden(message)
+    throw right ? new HttpError(403, msg('own_menu_list_right', { right }), { right }) : forbidden('own_menu_list')
   }
-  await enforceHeld(ctx.caller, pages(added), 'list that menu entry')
-  await enforceHeld(ctx.caller, gained(had, has), 'give the position that list')
+  await enforceHeld(ctx.caller, pages(added), 'doing_list_menu_entry')
+  await enforceHeld(ctx.caller, gained(had, has), 'doing_give_menu_list')
 }
 
 async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {
@@ -66,7 +66,7 @@ async function writeMenuList(ctx: Ctx, positionPk: number, change: Change) {
     const known = await ctx.db.selectFrom('menus').select('menu_id').where('menu_id', 'in', ids).execute()
     const have = new Set(known.map((k) => Number(k.menu_id)))
     const unknown = ids.filter((id) => !have.has(id))
-    if (unknown.length) throw fieldError('menu_id', `Unknown menu_id ${unknown.join(',')}`)
+    if (unknown.length) throw fieldError('menu_id', msg('unknown_menu_id', { ids: unknown.join(',') }))
   }
   await ctx.db.deleteFrom('position_menus').where('position_pk', '=', positionPk).execute()
   if (ids.length) await ctx.db.insertInto('position_menus').values(ids.map((menu_id, ord) => ({ position_pk: positionPk, menu_id, ord }))).execute()
@@ -87,7 +87,7 @@ export const positions: CollectionDef = {
       unique: {},
       create: true,
       update: 'immutable',
-      check: pattern(/^[^,]*$/, 'position_id must not contain commas'),
+      check: pattern(/^[^,]*$/, 'field_no_commas'),
     },
     name: { type: 'text', max: LENGTHS.name, notBlank: true, create: 'required', update: true },
     branch_id: { type: 'integer', min: 0, none: 'zero', create: true, update: true },
@@ -139,7 +139,7 @@ export const positions: CollectionDef = {
     },
     afterUpdate: (ctx, row, change) => writeMenuList(ctx, Number(row.id), change),
     async beforeDelete(ctx, existing) {
-      if (await referenced(ctx.db, 'users', 'position_id', existing.position_id)) throw conflict('Users hold the position')
+      if (await referenced(ctx.db, 'users', 'position_id', existing.position_id)) throw conflict('position_has_users')
     },
   },
 }

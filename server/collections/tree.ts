@@ -1,5 +1,6 @@
 import type { Executor } from '../db/util'
 import { conflict, fieldError } from '../errors'
+import { msg, type MessageKey } from '../messages'
 
 // Integrity of the record trees (branches, menu entries, and later the
 // category trees): a parent must exist, must not be the record itself or one
@@ -15,22 +16,23 @@ export interface TreeSpec {
   level?: string
   /** The level of a top record. */
   topLevel?: number
-  /** Names the record in messages: "Branch". */
-  label: string
+  /** Names the record in refusals: "Branch", and within a sentence "branch". */
+  label: MessageKey
+  lower: MessageKey
 }
 
 /** `self` is the key of the record being moved (null on create); `parent` null means top. */
 export async function checkParent(db: Executor, spec: TreeSpec, self: number | string | null, parent: number | string | null): Promise<void> {
   if (parent === null) return
-  if (self !== null && String(parent) === String(self)) throw conflict(`${spec.label} cannot be its own parent`, { field: spec.parent })
+  if (self !== null && String(parent) === String(self)) throw conflict(msg('tree_own_parent', { label: msg(spec.label) }), { field: spec.parent })
   const exists = await db.selectFrom(spec.table).select(spec.key).where(spec.key, '=', parent).executeTakeFirst()
-  if (!exists) throw fieldError(spec.parent, `Unknown parent ${spec.label.toLowerCase()} ${parent}`)
+  if (!exists) throw fieldError(spec.parent, msg('tree_unknown_parent', { label: msg(spec.lower), parent: String(parent) }))
   if (self === null) return
   // walk up from the new parent; the visited set stops a loop left by bad data
   const visited = new Set<string>()
   let cursor: number | string | null = parent
   while (cursor !== null && !visited.has(String(cursor))) {
-    if (String(cursor) === String(self)) throw conflict(`${spec.label} cannot be placed under one of its own descendants`, { field: spec.parent })
+    if (String(cursor) === String(self)) throw conflict(msg('tree_under_descendant', { label: msg(spec.label) }), { field: spec.parent })
     visited.add(String(cursor))
     const row = await db.selectFrom(spec.table).select(spec.parent).where(spec.key, '=', cursor).executeTakeFirst()
     cursor = row ? ((row[spec.parent] as number | string | null) ?? null) : null

@@ -5,23 +5,24 @@ import type { Executor } from '../db/util'
 import { nowIso } from '../db/util'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import { badRequest, fieldError, forbidden } from '../errors'
-import { isPlainObject, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
+import { msg, type MessageKey } from '../messages'
+import { isPlainObject, isWrapped, namesNothing, type CollectionDef, type CollectionHandle, type Ctx } from './engine'
 import { EMAIL, LENGTHS, coerce, plainLine, SKIP } from './fields'
 import { referenced } from './tree'
 import { INVISIBLE, identityKey } from '../auth/identity'
 import { enforceHeld } from '../auth/access'
 import { rightsOfPosition } from '../auth/caller'
 
-export const USERNAME_RULE = "User name must be 1-50 characters without '@' and without blanks at either end"
+export const USERNAME_RULE = 'username_rule' satisfies MessageKey
 
 export function checkUsername(value: unknown, field = 'username'): string {
   if (typeof value !== 'string' || value.length < 1 || value.length > LENGTHS.name || value.includes('@') || value.trim() !== value) throw fieldError(field, USERNAME_RULE)
-  if (INVISIBLE.test(value)) throw fieldError(field, 'User name must not contain control, invisible or direction-changing characters')
+  if (INVISIBLE.test(value)) throw fieldError(field, 'username_invisible')
   return value
 }
 
 export function checkEmail(value: unknown, field = 'email'): string {
-  if (typeof value !== 'string' || value.length > LENGTHS.text || !EMAIL.test(value) || INVISIBLE.test(value)) throw fieldError(field, 'Email must be a valid e-mail address')
+  if (typeof value !== 'string' || value.length > LENGTHS.text || !EMAIL.test(value) || INVISIBLE.test(value)) throw fieldError(field, 'email_invalid')
   return value
 }
 
@@ -35,20 +36,20 @@ export function identityKeys(values: { username?: unknown; email?: unknown }): R
 
 export function checkPassword(ctx: { services: Ctx['services'] }, value: unknown, field = 'password'): string {
   const min = ctx.services.settings.passwordMinLength
-  if (typeof value !== 'string' || value.length < min || value.length > PASSWORD_MAX_LENGTH) throw fieldError(field, `Password must be ${min}-${PASSWORD_MAX_LENGTH} characters`)
+  if (typeof value !== 'string' || value.length < min || value.length > PASSWORD_MAX_LENGTH) throw fieldError(field, msg('password_length', { min, max: PASSWORD_MAX_LENGTH }))
   return value
 }
 
-export const USERNAME_TAKEN = 'Username already taken'
-export const EMAIL_TAKEN = 'Email already taken'
+export const USERNAME_TAKEN = 'username_taken' satisfies MessageKey
+export const EMAIL_TAKEN = 'email_taken' satisfies MessageKey
 
 async function checkReferences(db: Executor, values: Record<string, unknown>) {
-  if (values.position_id != null && !(await referenced(db, 'positions', 'position_id', values.position_id))) throw fieldError('position_id', `Unknown position_id ${values.position_id}`)
-  if (values.branch_id != null && !(await referenced(db, 'branches', 'id', values.branch_id))) throw fieldError('branch_id', `Unknown branch ${values.branch_id}`)
+  if (values.position_id != null && !(await referenced(db, 'positions', 'position_id', values.position_id))) throw fieldError('position_id', msg('unknown_position_id', { id: values.position_id }))
+  if (values.branch_id != null && !(await referenced(db, 'branches', 'id', values.branch_id))) throw fieldError('branch_id', msg('unknown_branch', { id: values.branch_id }))
 }
 
 /** A non-administrator puts no one into a position that grants more than he holds. */
-async function checkPositionGrant(ctx: Ctx, positionId: unknown, doing = 'put a user into that position') {
+async function checkPositionGrant(ctx: Ctx, positionId: unknown, doing: MessageKey = 'doing_put_user_in_position') {
   if (positionId === null || positionId === undefined || ctx.caller.user?.isAdmin) return
   await enforceHeld(ctx.caller, await rightsOfPosition(ctx.db, String(positionId)), doing)
 }
@@ -97,7 +98,7 @@ export const users: CollectionDef = {
       const password = change.extra.password
       delete change.extra.password
       if (password === null || password === '' || password === undefined) {
-        if (!existing) throw fieldError('password', 'password is required')
+        if (!existing) throw fieldError('password', msg('field_required', { field: 'password' }))
         return
       }
       checkPassword(ctx, password)
@@ -113,24 +114,24 @@ export const users: CollectionDef = {
       const self = Number(existing.id) === me.id
       const changes = (name: string) => name in values && (values[name] ?? null) !== (existing[name] ?? null)
       if (!me.isAdmin) {
-        if (Number(existing.is_admin) === 1) throw forbidden('Only an administrator may change an administrator')
-        if (self && (changes('position_id') || changes('is_enabled'))) throw forbidden('You cannot change your own position or enabled state')
+        if (Number(existing.is_admin) === 1) throw forbidden('admin_changes_admin')
+        if (self && (changes('position_id') || changes('is_enabled'))) throw forbidden('own_position_or_state')
       } else if (self && values.is_enabled === 0) {
-        throw forbidden('You cannot disable your own account')
+        throw forbidden('own_disable')
       }
       Object.assign(values, identityKeys({ email: values.email }))
       await checkReferences(ctx.db, values)
       if (!me.isAdmin) {
         if (changes('position_id')) await checkPositionGrant(ctx, values.position_id)
         // a new password for someone holding more would hand his rights over
-        if ('password_hash' in values && !self) await checkPositionGrant(ctx, existing.position_id, "change that user's password")
+        if ('password_hash' in values && !self) await checkPositionGrant(ctx, existing.position_id, 'doing_change_password')
       }
       if ('password_hash' in values || (changes('is_enabled') && values.is_enabled === 0)) values.token_version = bump(existing)
     },
     async beforeDelete(ctx, existing) {
       const me = ctx.caller.user!
-      if (Number(existing.id) === me.id) throw forbidden('You cannot delete your own account')
-      if (!me.isAdmin && Number(existing.is_admin) === 1) throw forbidden('Only an administrator may delete an administrator')
+      if (Number(existing.id) === me.id) throw forbidden('own_delete')
+      if (!me.isAdmin && Number(existing.is_admin) === 1) throw forbidden('admin_deletes_admin')
     },
   },
 }
@@ -144,8 +145,9 @@ export function registerUserRoutes(app: FastifyInstance, handle: CollectionHandl
 
   app.put('/api/users/:ident/access', { config: { access: 'admin' } }, async (req) => {
     const ctx = await handle.ctx(req)
-    const body = req.body
-    if (!isPlainObject(body)) throw badRequest('The body must be a JSON object')
+    const body = isWrapped(req.body) ? req.body.data : req.body
+    if (!isPlainObject(body)) throw badRequest('body_not_object')
+    if (!Object.hasOwn(body, 'is_admin') && !Object.hasOwn(body, 'blocked')) throw namesNothing(body)
     const values: Record<string, unknown> = {}
     for (const name of ['is_admin', 'blocked']) {
       if (body[name] === undefined) continue
@@ -155,7 +157,7 @@ export function registerUserRoutes(app: FastifyInstance, handle: CollectionHandl
     const id = await handle.write(ctx, async (tx) => {
       const existing = await handle.load(tx, (req.params as { ident: string }).ident)
       const self = Number(existing.id) === ctx.caller.user!.id
-      if (self && (values.blocked === 1 || values.is_admin === 0)) throw forbidden('You cannot block or demote your own account')
+      if (self && (values.blocked === 1 || values.is_admin === 0)) throw forbidden('own_block')
       const blocking = values.blocked === 1 && Number(existing.blocked) === 0
       const demoting = values.is_admin === 0 && Number(existing.is_admin) === 1
       if (blocking || demoting) values.token_version = bump(existing)

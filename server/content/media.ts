@@ -10,7 +10,8 @@ import type { Executor } from '../db/util'
 import { preparedForList } from '../db/prepared'
 import { newDocumentId, nowIso } from '../db/util'
 import type { Row } from '../db/schema'
-import { HttpError, badRequest, errorBody } from '../errors'
+import { HttpError, badRequest, refusalBody } from '../errors'
+import { msg } from '../messages'
 import type { Services } from '../services'
 
 // Uploaded images: the type is read from the bytes, never from the name or the
@@ -22,6 +23,10 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 // what an image costs is its decoded size, so that is what is limited. 24 MP
 // (6000×4000) takes any camera's photo and decodes to under 100 MB.
 export const MAX_PIXELS = 24_000_000
+// The product alone lets a strip through: 24,000,000×1 pixels is within it,
+// yet the decoder's buffers for one such row, and the time it takes over a
+// column, grow with each side. No camera makes a side longer than this.
+export const MAX_SIDE = 16_384
 /** Images decoded at once; further uploads wait their turn. */
 export const IMAGE_SLOTS = 2
 
@@ -96,7 +101,7 @@ export const MEDIA_SCHEMA = {
  */
 export const mediaOr = (stored: 'integer' | 'string') => ({ ...MEDIA_SCHEMA, type: ['null', stored, 'object'] })
 
-const unsupported = () => new HttpError(415, 'Only JPEG, PNG, WebP and GIF images are accepted')
+const unsupported = () => new HttpError(415, 'image_type')
 
 /** Runs `work` when one of `slots` is free; the rest wait in order. */
 export function slotted(slots: number) {
@@ -175,7 +180,8 @@ async function processImage(input: Buffer) {
   const kind = meta.format as Kind
   if (!meta.width || !meta.height) throw unsupported()
   const frameHeight = meta.pageHeight ?? meta.height
-  if (meta.width * frameHeight > MAX_PIXELS) throw new HttpError(413, `Images may have at most ${MAX_PIXELS / 1e6} million pixels`)
+  if (meta.width > MAX_SIDE || frameHeight > MAX_SIDE) throw new HttpError(413, msg('image_sides', { max: MAX_SIDE }))
+  if (meta.width * frameHeight > MAX_PIXELS) throw new HttpError(413, msg('image_pixels', { count: MAX_PIXELS / 1e6 }))
   const { ext, mime } = KINDS[kind]
   const base = randomBytes(16).toString('hex')
   const name = `${base}.${ext}`
@@ -256,23 +262,23 @@ export function registerMedia(app: FastifyInstance, services: Services): void {
       '/api/upload',
       { config: { access: ['posts', 'news'] }, schema: { response: { 201: { type: 'array', items: MEDIA_SCHEMA } } } },
       async (req, reply) => {
-        if (!req.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data')
+        if (!req.isMultipart()) throw new HttpError(415, 'upload_not_multipart')
         let file: Buffer | null = null
         try {
           for await (const part of req.parts()) {
-            if (part.type !== 'file' || part.fieldname !== 'files') throw badRequest('The upload takes one file part named "files" and nothing else')
-            if (file) throw badRequest('One file at a time')
+            if (part.type !== 'file' || part.fieldname !== 'files') throw badRequest('upload_one_part')
+            if (file) throw badRequest('upload_one_file')
             file = await part.toBuffer()
           }
         } catch (err) {
           if (err instanceof HttpError) throw err
           const code = (err as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `Files may be at most ${MAX_UPLOAD_BYTES} bytes`)
-          if (code && MULTIPART_LIMIT_CODES.has(code)) throw badRequest('The upload takes one file part named "files" and nothing else')
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, msg('upload_too_large', { max: MAX_UPLOAD_BYTES }))
+          if (code && MULTIPART_LIMIT_CODES.has(code)) throw badRequest('upload_one_part')
           // whatever else the multipart reader stumbled on is the body's fault
-          throw badRequest('The upload is not a well-formed multipart body')
+          throw badRequest('upload_malformed')
         }
-        if (!file || file.length === 0) throw badRequest('No file was sent in the part "files"')
+        if (!file || file.length === 0) throw badRequest('upload_no_file')
         const caller = await req.caller()
         const stored = await storeImage(services.database.db, uploadsDir, file, caller.user?.id ?? null)
         reply.code(201)
@@ -283,7 +289,7 @@ export function registerMedia(app: FastifyInstance, services: Services): void {
 
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name
-    const notFound = () => reply.code(404).send(errorBody(404, 'NotFoundError', 'Not Found'))
+    const notFound = () => reply.code(404).send(refusalBody(404, 'not_found', req.headers['accept-language']))
     if (!MEDIA_NAME.test(name)) return notFound()
     const file = path.join(uploadsDir, name)
     try {

@@ -1,5 +1,6 @@
 import sanitizeHtml from 'sanitize-html'
 import { fieldError } from '../errors'
+import { msg } from '../messages'
 import { LENGTHS } from '../collections/fields'
 
 // Stored HTML of posts and news goes through one allow-list on every write, so
@@ -42,8 +43,8 @@ export function richText(value: unknown, field: string): unknown {
   const raw = String(value)
   // refused before sanitising: the sanitiser's time grows with what it is given,
   // and it runs on the one thread every request shares
-  if (raw.length > LENGTHS.richText) throw fieldError(field, `${field} must be at most ${LENGTHS.richText} characters`)
+  if (raw.length > LENGTHS.richText) throw fieldError(field, msg('field_too_long', { field, max: LENGTHS.richText }))
   const clean = sanitizeRichText(raw)
-  if (clean.length > LENGTHS.richText) throw fieldError(field, `${field} must be at most ${LENGTHS.richText} characters`)
+  if (clean.length > LENGTHS.richText) throw fieldError(field, msg('field_too_long', { field, max: LENGTHS.richText }))
   return clean
 }

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import path from 'node:path'
@@ -31,7 +31,7 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const statements = cachingStatements(sqlite)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) })
+  const db = new Kysely<DB>({ dialect: new WriteLockingSqliteDialect({ database: statements }) })
   // While a transaction holds the connection, reads wait for it through the
   // executor: read at once, they would see its uncommitted writes.
   allowImmediateReads(db, (query) => {
@@ -40,6 +40,31 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     return stmt.reader ? (stmt.all(query.parameters) as Row[]) : null
   })
   return wrap(db, 'sqlite')
+}
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one reads
+ * first and asks for the lock at its first write: when another process on the
+ * same file has written in between, its snapshot is stale and SQLite refuses
+ * at once (SQLITE_BUSY_SNAPSHOT) instead of waiting. Taken at the start, the
+ * lock waits its turn under the busy timeout like any single write. Within one
+ * process nothing changes: its one connection runs one transaction at a time.
+ */
+class WriteLockingSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver() {
+    return new WriteLockingSqliteDriver(this.#config)
+  }
+}
+
+class WriteLockingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 /**

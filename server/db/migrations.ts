@@ -252,12 +252,27 @@ const countVersions = (): Migration => ({
   },
 })
 
+// The counts of the rate limits (auth/rateLimit.ts): one row per limit and
+// key, shared by every process on the database. Expired rows are swept by age.
+const limits = (): Migration => ({
+  async up(db) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_limits_reset_at_idx').on('rate_limits').column('reset_at').execute()
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
   ['0002_content', content],
   ['0003_identity_keys', identityKeys],
   ['0004_count_versions', countVersions],
+  ['0005_limits', limits],
 ]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {

@@ -1,5 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Expression, type SqlBool, type ExpressionBuilder } from 'kysely'
 import { badRequest } from '../errors'
+import { msg } from '../messages'
 import type { DB, DatabaseKind, Row } from '../db/schema'
 import { bind, slot } from '../db/prepared'
 import type { QueryPairs } from './parse'
@@ -47,12 +48,17 @@ export const PAGE_LIMITS = { page: 100000, pageSize: 100, defaultPageSize: 25, i
 const INT_MIN = -2147483648
 const INT_MAX = 2147483647
 
-const FILTER_NAME = /^filters\[([^[\]]*)\]\[([^[\]]*)\](?:\[(\d{1,3})\])?$/
+// `[$in][n]` and `[$in][]` are items of one set; nothing deeper is read
+const FILTER_NAME = /^filters\[([^[\]]*)\]\[([^[\]]*)\](?:\[(\d{0,3})\])?$/
+const LIST_NAME = /^(sort|populate)\[(\d{0,3})\]$/
+/** `populate[field]=true`: the one populate, named as an object key. */
+const POPULATE_FIELD = /^populate\[([A-Za-z_][A-Za-z0-9_]*)\]$/
 
 function whole(param: string, value: string, min: number, max: number): number {
-  if (!/^\d{1,7}$/.test(value)) throw badRequest(`${param} must be a whole number from ${min} to ${max}`, { param })
+  const refusal = () => badRequest(msg('query_whole', { param, min, max }), { param })
+  if (!/^\d{1,7}$/.test(value)) throw refusal()
   const n = Number(value)
-  if (n < min || n > max) throw badRequest(`${param} must be a whole number from ${min} to ${max}`, { param })
+  if (n < min || n > max) throw refusal()
   return n
 }
 
@@ -65,12 +71,12 @@ function filterValue(field: string, spec: FilterSpec, op: FilterOp, raw: string)
   if (spec.type === 'boolean') {
     if (raw === 'true' || raw === '1') return 1
     if (raw === 'false' || raw === '0') return 0
-    throw badRequest(`filters[${field}] takes true or false`, { param: field })
+    throw badRequest(msg('filter_boolean', { field }), { param: field })
   }
-  if (!/^-?\d{1,15}$/.test(raw)) throw badRequest(`filters[${field}] takes a whole number`, { param: field })
+  if (!/^-?\d{1,15}$/.test(raw)) throw badRequest(msg('filter_whole', { field }), { param: field })
   const n = Number(raw)
   // every integer column is 32 bits wide; PostgreSQL refuses a wider value outright
-  if (n < INT_MIN || n > INT_MAX) throw badRequest(`filters[${field}] takes a whole number from ${INT_MIN} to ${INT_MAX}`, { param: field })
+  if (n < INT_MIN || n > INT_MAX) throw badRequest(msg('filter_range', { field, min: INT_MIN, max: INT_MAX }), { param: field })
   return spec.zeroIsNull && n === 0 ? null : n
 }
 
@@ -78,10 +84,16 @@ export function parseListQuery(pairs: QueryPairs, allow: QueryAllowList): ListQu
   const query: ListQuery = { sort: [], populate: new Set(), filters: [] }
   const seen = new Set<string>()
   const once = (name: string) => {
-    if (seen.has(name)) throw badRequest(`${name} is given more than once`, { param: name })
+    if (seen.has(name)) throw badRequest(msg('query_twice', { param: name }), { param: name })
     seen.add(name)
   }
+  const populate = (param: string, item: string) => {
+    if (!allow.populate?.includes(item.trim())) throw badRequest(msg('populate_refused', { item }), { param })
+    query.populate.add(item.trim())
+  }
+  const sortItems: SortPiece[] = []
   const inFilters = new Map<string, Filter>()
+  let list: RegExpExecArray | null
   for (const [name, value] of pairs) {
     if (name === 'pagination[page]') {
       once(name)
@@ -91,28 +103,28 @@ export function parseListQuery(pairs: QueryPairs, allow: QueryAllowList): ListQu
       query.pageSize = whole(name, value, 1, PAGE_LIMITS.pageSize)
     } else if (name === 'sort') {
       once(name)
-      const items = value.split(',')
-      if (items.length > PAGE_LIMITS.sortItems) throw badRequest(`sort takes at most ${PAGE_LIMITS.sortItems} fields`, { param: name })
-      for (const item of items) {
-        const m = /^([A-Za-z_][A-Za-z0-9_]*)(?::(asc|desc))?$/i.exec(item.trim())
-        if (!m || !(m[1] === 'createdAt' || allow.sort.includes(m[1]))) throw badRequest(`Cannot sort on "${item}"`, { param: name })
-        query.sort.push({ field: m[1], desc: (m[2] ?? 'asc').toLowerCase() === 'desc' })
-      }
+      sortItems.push({ at: null, name, value })
     } else if (name === 'populate') {
       once(name)
-      for (const item of value.split(',')) {
-        if (!allow.populate?.includes(item.trim())) throw badRequest(`Cannot populate "${item}"`, { param: name })
-        query.populate.add(item.trim())
-      }
+      for (const item of value.split(',')) populate(name, item)
+    } else if ((list = LIST_NAME.exec(name))) {
+      // the forms clients send for arrays: sort[0]=…, sort[]=…, populate[0]=…
+      const [, what, index] = list
+      if (index !== '') once(name)
+      if (what === 'sort') sortItems.push({ at: index === '' ? null : Number(index), name, value })
+      else for (const item of value.split(',')) populate(name, item)
+    } else if ((list = POPULATE_FIELD.exec(name))) {
+      if (value !== 'true') throw badRequest(msg('populate_refused', { item: `${list[1]}=${value}` }), { param: name })
+      populate(name, list[1])
     } else {
       const m = FILTER_NAME.exec(name)
-      if (!m) throw badRequest(`Unknown query parameter "${name}"`, { param: name })
+      if (!m) throw badRequest(msg('query_unknown', { param: name }), { param: name })
       const [, field, op, index] = m
       const spec = Object.hasOwn(allow.filters, field) ? allow.filters[field] : undefined
-      if (!spec) throw badRequest(`Cannot filter on "${field}"`, { param: name })
-      if (!spec.ops.includes(op as FilterOp)) throw badRequest(`Operator "${op}" is not accepted on "${field}"`, { param: name })
+      if (!spec) throw badRequest(msg('filter_refused', { field }), { param: name })
+      if (!spec.ops.includes(op as FilterOp)) throw badRequest(msg('filter_op_refused', { op, field }), { param: name })
       if (op === '$in') {
-        if (index !== undefined) once(name)
+        if (index !== undefined && index !== '') once(name)
         let f = inFilters.get(field)
         if (!f) {
           f = { field, spec, op: '$in', values: [] }
@@ -120,16 +132,41 @@ export function parseListQuery(pairs: QueryPairs, allow: QueryAllowList): ListQu
           query.filters.push(f)
         }
         if (value === '') continue // an empty value matches nothing
-        if (f.values.length >= PAGE_LIMITS.inValues) throw badRequest(`$in takes at most ${PAGE_LIMITS.inValues} values`, { param: name })
+        if (f.values.length >= PAGE_LIMITS.inValues) throw badRequest(msg('in_too_many', { max: PAGE_LIMITS.inValues }), { param: name })
         f.values.push(filterValue(field, spec, '$in', value))
       } else {
-        if (index !== undefined) throw badRequest(`Unknown query parameter "${name}"`, { param: name })
+        if (index !== undefined) throw badRequest(msg('query_unknown', { param: name }), { param: name })
         once(`filters[${field}][${op}]`)
         query.filters.push({ field, spec, op: op as FilterOp, values: [filterValue(field, spec, op as FilterOp, value)] })
       }
     }
   }
+  query.sort = sortList(sortItems, allow)
   return query
+}
+
+interface SortPiece {
+  /** The index of `sort[n]`; null for `sort` and `sort[]`, which keep their place. */
+  at: number | null
+  name: string
+  value: string
+}
+
+/**
+ * The sort list from all its pieces: the comma items of each, in the order
+ * sent, except that indexed pieces take the places of indexed pieces in the
+ * order of their indexes (as a client builds the list from them).
+ */
+function sortList(pieces: SortPiece[], allow: QueryAllowList): ListQuery['sort'] {
+  const indexed = pieces.filter((p) => p.at !== null).sort((a, b) => a.at! - b.at!)
+  const ordered = pieces.map((p) => (p.at === null ? p : indexed.shift()!))
+  const items = ordered.flatMap((p) => p.value.split(',').map((item) => ({ item, param: p.name })))
+  if (items.length > PAGE_LIMITS.sortItems) throw badRequest(msg('sort_too_many', { max: PAGE_LIMITS.sortItems }), { param: items[0].param })
+  return items.map(({ item, param }) => {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)(?::(asc|desc))?$/i.exec(item.trim())
+    if (!m || !(m[1] === 'createdAt' || allow.sort.includes(m[1]))) throw badRequest(msg('sort_refused', { item }), { param })
+    return { field: m[1], desc: (m[2] ?? 'asc').toLowerCase() === 'desc' }
+  })
 }
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors'
+import { msg } from '../messages'
 
 // The raw query string, split by hand: "&" between pairs, the first "=" inside
 // one, "+" as a space, then percent-decoding. Raw and escaped brackets and "$"
@@ -13,10 +14,10 @@ function decode(part: string): string {
   try {
     text = decodeURIComponent(part.replace(/\+/g, ' '))
   } catch {
-    throw badRequest('Malformed escape in the query')
+    throw badRequest('query_bad_escape')
   }
   // no column holds one, and PostgreSQL refuses them in text outright
-  if (text.includes('\0')) throw badRequest('The query must not contain NUL characters')
+  if (text.includes('\0')) throw badRequest('query_nul')
   return text
 }
 
@@ -27,13 +28,13 @@ export function parseQueryString(url: string): QueryPairs {
   const raw = url.slice(q + 1)
   if (raw === '') return []
   const pieces = raw.split('&').filter((p) => p !== '')
-  if (pieces.length > QUERY_LIMITS.params) throw badRequest(`At most ${QUERY_LIMITS.params} query parameters are accepted`)
+  if (pieces.length > QUERY_LIMITS.params) throw badRequest(msg('query_too_many', { max: QUERY_LIMITS.params }))
   return pieces.map((piece) => {
     const eq = piece.indexOf('=')
     const name = decode(eq === -1 ? piece : piece.slice(0, eq))
     const value = eq === -1 ? '' : decode(piece.slice(eq + 1))
-    if (name.length > QUERY_LIMITS.name) throw badRequest('Query parameter name too long')
-    if (value.length > QUERY_LIMITS.value) throw badRequest('Query parameter value too long', { param: name })
+    if (name.length > QUERY_LIMITS.name) throw badRequest('query_name_too_long')
+    if (value.length > QUERY_LIMITS.value) throw badRequest('query_value_too_long', { param: name })
     return [name, value]
   })
 }

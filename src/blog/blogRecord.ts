@@ -45,6 +45,8 @@ export interface BlogForm {
   b_user_id: unknown
   /** On writing the uploaded file's `id`; on reading the media object when populated. */
   b_blog_picture_profile: number | UploadedFile | null
+  /** Asked for on purpose in the editor: the save removes the post's password. */
+  b_remove_password?: boolean
 }
 
 /** A post as the back end gives it. */
@@ -119,12 +121,15 @@ function numberOrNull(value: unknown): number | null {
   return null
 }
 
-export type BlogWriteData = { [K in (typeof BLOG_WRITE_FIELDS)[number]]: K extends 'b_read_time' | 'b_views' | 'words' ? number : BlogForm[K] }
+export type BlogWriteData = { [K in (typeof BLOG_WRITE_FIELDS)[number]]: K extends 'b_read_time' | 'b_views' | 'words' ? number : BlogForm[K] } & {
+  b_remove_password?: true
+}
 
 /**
  * The body of a create or an update: exactly the sixteen fields in their
  * order. The reading time is the form's own unless it is empty or 0, the
- * views 0 when empty, and the character count is always taken afresh.
+ * views 0 when empty, and the character count is always taken afresh. A
+ * removal of the password asked for in the form adds its flag after them.
  */
 export function blogWriteBody(form: Partial<BlogForm>): { data: BlogWriteData } {
   const defaults = newBlogForm()
@@ -137,6 +142,13 @@ export function blogWriteBody(form: Partial<BlogForm>): { data: BlogWriteData } 
   data.b_read_time = readTime !== null && readTime !== 0 ? readTime : readingTime(words)
   data.b_views = numberOrNull(form.b_views) ?? 0
   data.words = words
+  // The server keeps a password for a blank or null one: the editor cannot
+  // show the stored password, so its empty field must never mean "none".
+  if (data.b_password === '') data.b_password = null
+  if (form.b_remove_password === true) {
+    data.b_password = null
+    data.b_remove_password = true
+  }
   return { data: data as BlogWriteData }
 }
 

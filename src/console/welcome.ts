@@ -63,16 +63,3 @@ export function engineName(engine: unknown): string | null {
   return typeof engine === 'string' && Object.prototype.hasOwnProperty.call(ENGINE_NAMES, engine) ? ENGINE_NAMES[engine] : null
 }
 
-const zhDateTime = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
-
-/** Date and time in the zh-CN form whatever the language, e.g. 2025/03/07 09:05. */
-export function formatDate(date: Date): string {
-  return zhDateTime.format(date)
-}

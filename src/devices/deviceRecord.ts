@@ -249,52 +249,6 @@ export function filterDeviceTypes<T extends Partial<DeviceType>>(types: readonly
   return types.filter((type) => holds(type.type_name, true) || holds(type.id, false) || holds(type.type_id, false) || holds(type.documentId, true))
 }
 
-// ---- dates -----------------------------------------------------------------------
-
-const FORMATS = new Map<string, Intl.DateTimeFormat>()
-
-function formatter(locale: string | undefined): Intl.DateTimeFormat {
-  const key = locale ?? ''
-  let f = FORMATS.get(key)
-  if (!f) {
-    f = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
-    FORMATS.set(key, f)
-  }
-  return f
-}
-
-function wellFormedTag(tag: string): boolean {
-  try {
-    Intl.getCanonicalLocales(tag)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/**
- * A time in the conventions of the locale that `localeText` names ("zh-CN"
- * when it is empty): "-" for none; the value as it came when the text is no
- * language tag, or when the value is no time at all.
- */
-export function formatLocaleDate(value: unknown, localeText: string): string {
-  if (value === null || value === undefined || value === '') return '-'
-  const raw = String(value)
-  const locale = localeText.trim() || 'zh-CN'
-  if (!wellFormedTag(locale)) return raw
-  const date = new Date(raw)
-  if (Number.isNaN(date.getTime())) return raw
-  return formatter(locale).format(date)
-}
-
-/** A time in the device's own conventions whatever the chosen language; empty for none. */
-export function formatDeviceDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return ''
-  const date = new Date(String(value))
-  if (Number.isNaN(date.getTime())) return String(value)
-  return formatter(undefined).format(date)
-}
-
 // ---- requests --------------------------------------------------------------------
 
 const JSON_HEADERS = { headers: { 'Content-Type': 'application/json' } }

@@ -3,6 +3,7 @@ import { BASE_URL } from './settings'
 import { RequestFailure, toRequestFailure } from './failure'
 import { useTokenStore } from './stores/token'
 import { sharedClientMade } from './sharedClientSetup'
+import { currentLanguage } from './language'
 
 export { RequestFailure } from './failure'
 
@@ -37,7 +38,7 @@ export interface ClientOptions {
 
 /**
  * Every HTTP client of the app is made here, so all share one configuration:
- * JSON bodies, JSON answers parsed strictly (a 2xx answer that is not JSON is a
+ * the app's language as Accept-Language, JSON bodies, JSON answers parsed strictly (a 2xx answer that is not JSON is a
  * failure, never a string body), any status outside 2xx a failure, and every
  * failure turned into a RequestFailure that carries no request headers.
  */
@@ -49,6 +50,18 @@ export function createHttpClient(options: ClientOptions = {}): AxiosInstance {
     transitional: { silentJSONParsing: false, forcedJSONParsing: true, clarifyTimeoutError: false },
     validateStatus: (s) => s >= 200 && s < 300,
   })
+  // read at send time, so a request made after a language switch asks for the new one;
+  // run in step with the call, so that a client without other hooks sends at once
+  client.interceptors.request.use(
+    (config) => {
+      const headers = AxiosHeaders.from(config.headers)
+      headers.set('Accept-Language', currentLanguage())
+      config.headers = headers
+      return config
+    },
+    undefined,
+    { synchronous: true },
+  )
   // Registered first, so it runs first among the answer hooks: later hooks and
   // the caller only ever see a RequestFailure.
   client.interceptors.response.use(undefined, (err: unknown) => {

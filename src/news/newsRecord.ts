@@ -29,6 +29,10 @@ export interface News {
   is_top?: boolean
   is_comment_enable?: boolean | null
   password?: string | null
+  /** Answered: the item has a password (the password itself never is). */
+  has_password?: boolean
+  /** Asked for on purpose in the editor: the save removes the item's password. */
+  remove_password?: boolean
   views?: number
   words?: number
   read_time?: number | string | null
@@ -178,6 +182,11 @@ export function newsWriteBody(form: News, opened: News | null | undefined): { da
     fisrt_pic: orNull(form.fisrt_pic),
     is_comment_enable: 'is_comment_enable' in form ? form.is_comment_enable : true,
   }
+  // a blank field keeps the stored password; only the explicit removal drops it
+  if (form.remove_password === true) {
+    data.password = null
+    data.remove_password = true
+  } else delete data.remove_password
   if (isNewNews(opened)) delete data.new_id
   else data.new_id = opened!.new_id
   return { data }

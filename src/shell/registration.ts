@@ -27,17 +27,21 @@ export function checkRegistrationForm(form: { useremail: string; userpwd: string
 }
 
 interface ErrorBody {
-  error?: { message?: unknown; details?: { field?: unknown } } | unknown
+  error?: { message?: unknown; details?: { field?: unknown; reason?: unknown } } | unknown
   message?: unknown
 }
 
-function errorOf(failure: RequestFailure): { message: string; field?: string } | null {
+function errorOf(failure: RequestFailure): { message: string; field?: string; taken: boolean } | null {
   const body = failure.response?.data as ErrorBody | undefined
   if (!body || typeof body !== 'object' || !body.error) return null
-  const error = body.error as { message?: unknown; details?: { field?: unknown } }
+  const error = body.error as { message?: unknown; details?: { field?: unknown; reason?: unknown } }
   const raw = typeof error === 'object' ? error.message : body.message
-  const field = typeof error === 'object' && error.details && typeof error.details.field === 'string' ? error.details.field : undefined
-  return { message: typeof raw === 'string' ? raw : '', field }
+  const details = typeof error === 'object' && error.details && typeof error.details === 'object' ? error.details : {}
+  const field = typeof details.field === 'string' ? details.field : undefined
+  const message = typeof raw === 'string' ? raw : ''
+  // the message comes in the app's language; older servers say "taken" only in English
+  const taken = details.reason === 'taken' || /taken|exist/i.test(message)
+  return { message, field, taken }
 }
 
 /** The refusal's own message ('' when the body holds an error without one), or null without an error. */
@@ -53,10 +57,10 @@ export function refusalMessage(failure: RequestFailure): string | null {
 export function refusedField(failure: RequestFailure, typedPassword: string): FieldProblem | null {
   const error = errorOf(failure)
   if (!error) return null
-  const { field, message } = error
-  if (message.includes('Username')) return { field: 'username' }
+  const { field, message, taken } = error
+  if (message.includes('Username') || (field === 'username' && taken)) return { field: 'username' }
   if (field === 'username') return { field: 'username', key: 'username_rule' }
-  if (field === 'email') return { field: 'email', key: /taken|exist/i.test(message) ? 'email_exists' : 'invalid_email' }
+  if (field === 'email') return { field: 'email', key: taken ? 'email_exists' : 'invalid_email' }
   // the server's minimum may be above ours: its own message then names it
   if (field === 'password') return typedPassword.length < PASSWORD_MIN_LENGTH ? { field: 'password', key: 'password_too_short' } : { field: 'password', text: message }
   return null

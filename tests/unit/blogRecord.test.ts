@@ -110,6 +110,18 @@ describe('write body', () => {
     expect(body.data).not.toHaveProperty('id')
     expect(blogWriteBody({ ...newBlogForm(), b_views: 12 }).data.b_views).toBe(12)
   })
+
+  it.each([
+    ['a blank field keeps the password: null', { b_password: '' }, { b_password: null }],
+    ['an untouched field', { b_password: null }, { b_password: null }],
+    ['a typed password', { b_password: 'pw' }, { b_password: 'pw' }],
+    ['a removal not asked for', { b_password: 'pw', b_remove_password: false }, { b_password: 'pw' }],
+    ['a removal drops what was typed and adds its flag last', { b_password: 'pw', b_remove_password: true }, { b_password: null, b_remove_password: true }],
+  ])('the password: %s', (_name, form, sent) => {
+    const data = blogWriteBody({ ...newBlogForm(), b_title: 'T', ...form }).data
+    expect(data).toMatchObject(sent)
+    expect(Object.keys(data)).toEqual('b_remove_password' in sent ? [...BLOG_WRITE_FIELDS, 'b_remove_password'] : [...BLOG_WRITE_FIELDS])
+  })
 })
 
 describe('addressing and the view count', () => {

@@ -128,6 +128,68 @@ describe('the post editor: load and body', () => {
   })
 })
 
+describe('the post editor: a protected post\'s password', () => {
+  const passwordInput = () => document.querySelector<HTMLInputElement>('input[name="b_password"]')!
+  const removal = () => [...document.querySelectorAll('button')].find((b) => /Remove password|Keep password/.test(b.textContent ?? '')) as HTMLButtonElement | undefined
+  async function type(text: string) {
+    passwordInput().value = text
+    passwordInput().dispatchEvent(new Event('input'))
+    await settle()
+  }
+
+  it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+    ['left blank', async () => {}, { b_password: null }],
+    ['typed and deleted again', async () => {
+      await type('x')
+      await type('')
+    }, { b_password: null }],
+    ['given a new password', () => type('new-pw'), { b_password: 'new-pw' }],
+    ['removed with its own control, dropping what was typed', async () => {
+      await type('typed first')
+      removal()!.click()
+      await settle()
+      expect(passwordInput().disabled).toBe(true)
+      expect(document.body.textContent).toContain('The password is removed when you save')
+    }, { b_password: null, b_remove_password: true }],
+    ['removed, then kept again', async () => {
+      removal()!.click()
+      await settle()
+      removal()!.click()
+      await settle()
+    }, { b_password: null }],
+  ])('a protected post whose password field is %s', async (_name, act, sent) => {
+    serveEditors()
+    const dialog = await mountIt(BlogEditDialog, { visible: true, blog: { ...STORED, b_has_password: true } })
+    expect(document.body.textContent).toContain('Protected: a blank field keeps the password')
+    expect(passwordInput().placeholder).toBe('Leave blank to keep the current password')
+    await act()
+    await (dialog.vm as unknown as EditorVm).onSubmit()
+    expect(sentData()).toMatchObject(sent)
+    expect('b_remove_password' in sentData()).toBe('b_remove_password' in sent)
+  })
+
+  it('a new post, an open post and the creation page offer no removal; the next post starts without one', async () => {
+    serveEditors()
+    const dialog = await mountIt(BlogEditDialog, { visible: true, blog: null })
+    expect(removal()).toBeUndefined()
+    expect(passwordInput().placeholder).toBe('Leave blank for no password')
+    await dialog.setProps({ blog: { ...STORED, b_has_password: false } })
+    await settle()
+    expect(removal()).toBeUndefined()
+    await dialog.setProps({ blog: { ...STORED, b_has_password: true } })
+    await settle()
+    removal()!.click()
+    await settle()
+    await dialog.setProps({ blog: { ...STORED, id: 9, documentId: 'doc9', b_has_password: true } })
+    await settle()
+    expect((dialog.vm as unknown as EditorVm).form.b_remove_password).toBeUndefined()
+    expect(passwordInput().disabled).toBe(false)
+    dialog.unmount()
+    await mountIt(BlogCreate)
+    expect(removal()).toBeUndefined()
+  })
+})
+
 describe('the cover upload in the two blog screens', () => {
   // [answer, what the editor stores, what the creation page stores] (null: the field stays as it was)
   const cases: Array<[string, unknown, number | null, number | null, string, string]> = [
@@ -170,6 +232,31 @@ describe('the cover upload in the two blog screens', () => {
     expect(editor.form.b_blog_picture_profile).toBe(3)
     expect(fake.toasts.at(-1)).toMatchObject({ type: 'negative', message: 'Upload failed: Forbidden', timeout: 5000 })
     expect(fake.calls.filter((c) => c.url === API.UPLOAD)).toHaveLength(1)
+  })
+
+  it('after a refused upload the preview shows the cover the form still holds', async () => {
+    let refuse = false
+    serveEditors()
+    const served = fake.answer
+    fake.answer = (c) => (refuse && c.url === API.UPLOAD ? refused(500, 'disk full') : served(c))
+    const dialog = await mountIt(BlogEditDialog, { visible: true, blog: { ...STORED } })
+    const editor = dialog.vm as unknown as EditorVm
+    const previewSrc = () => document.querySelector('[data-testid="cover-preview"] img')?.getAttribute('src')
+    refuse = true
+    editor.selectedFile = image(10)
+    await editor.uploadImage()
+    await settle()
+    expect(previewSrc()).toMatch(/\/uploads\/seven\.png$/)
+    refuse = false
+    editor.selectedFile = image(10)
+    await editor.uploadImage()
+    await settle()
+    expect(previewSrc()).toMatch(/\/uploads\/a\.png$/)
+    refuse = true
+    editor.selectedFile = image(10)
+    await editor.uploadImage()
+    await settle()
+    expect([editor.form.b_blog_picture_profile, previewSrc()]).toEqual([12, expect.stringMatching(/\/uploads\/a\.png$/)])
   })
 })
 

@@ -7,7 +7,8 @@ import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
 import UserSettings from '../../src/console/UserSettings.vue'
 import UserStatistics from '../../src/console/UserStatistics.vue'
-import { formatDate, formatUptime, knownSum, MENU_PAGES_KEY, quickActionPage } from '../../src/console/welcome'
+import { formatUptime, knownSum, MENU_PAGES_KEY, quickActionPage } from '../../src/console/welcome'
+import { formatLocaleDate } from '../../src/frame/localeDate'
 import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
@@ -71,10 +72,10 @@ describe('welcome page', () => {
     const rows = info(wrapper)
     expect(rows[0]).toBe(`Version:v${version}`)
     expect(rows[1]).toBe('Database:SQLite')
-    expect(rows[2]).toBe(`Server Time:${new Date('2025-01-07T09:05:00Z').toLocaleString()}`)
+    expect(rows[2]).toBe(`Server Time:${formatLocaleDate(new Date('2025-01-07T09:05:00Z'), 'en-US')}`)
     expect(rows[3]).toBe('Uptime:1 days 02:03')
     const activities = wrapper.findAll('.q-item').map((w) => w.text())
-    expect(activities.some((t) => t.includes('New user registered') && t.includes('zoe') && t.includes(formatDate(new Date('2025-01-05T10:00:00.000Z'))))).toBe(true)
+    expect(activities.some((t) => t.includes('New user registered') && t.includes('zoe') && t.includes(formatLocaleDate('2025-01-05T10:00:00.000Z', 'en-US')))).toBe(true)
     expect(activities.some((t) => t.includes('Blog published') && t.includes('First flight'))).toBe(true)
     expect(wrapper.text()).not.toMatch(/1247|892|3456|MySQL|v2\.18\.1|Security scan|backup/)
   })
@@ -160,12 +161,31 @@ describe('welcome page', () => {
     expect(wrapper.text()).toContain('Add New')
   })
 
-  it.each([
-    [new Date(2025, 2, 7, 9, 5), '2025/03/07 09:05'],
-    [new Date(2024, 11, 31, 0, 0), '2024/12/31 00:00'],
-    [new Date(2024, 0, 1, 23, 59), '2024/01/01 23:59'],
-  ])('formatDate(%s) gives %s', (date, text) => {
-    expect(formatDate(date)).toBe(text)
+  it('its dates follow the chosen language, also after a switch', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-03-07T21:05:09Z'))
+    try {
+      serveWelcome([
+        [HEALTH, { status: 200, body: { status: 'ok', database: 'ok', engine: 'sqlite', uptime: 60 }, headers: { date: 'Fri, 07 Mar 2025 21:05:09 GMT' } }],
+        [API.USER.USERS.LIST, { status: 200, body: [{ id: 2, username: 'zoe', createdAt: '2025-01-05T10:00:00.000Z' }] }],
+      ])
+      const i18n = makeI18n()
+      const wrapper = mountPage(WelcomePage, i18n)
+      await flushPromises()
+      const shown = () => [wrapper.find('.q-chip').text(), info(wrapper)[2], wrapper.findAll('.q-item').map((w) => w.text()).join('|')].join('\n')
+      const now = new Date('2025-03-07T21:05:09Z')
+      const joined = new Date('2025-01-05T10:00:00.000Z')
+      for (const locale of ['en-US', 'zh-CN']) {
+        ;(i18n.global.locale as unknown as { value: string }).value = locale
+        await flushPromises()
+        const text = shown()
+        expect(text).toContain(formatLocaleDate(now, locale))
+        expect(text).toContain(formatLocaleDate(joined, locale))
+      }
+      expect(formatLocaleDate(now, 'en-US')).not.toBe(formatLocaleDate(now, 'zh-CN'))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

@@ -13,6 +13,7 @@ import DeviceViewDialog from '../../src/devices/DeviceViewDialog.vue'
 import DeviceTypeManagement from '../../src/devices/DeviceTypeManagement.vue'
 import DeviceTypeEditDialog from '../../src/devices/DeviceTypeEditDialog.vue'
 import type { Device } from '../../src/devices/deviceRecord'
+import { formatLocaleDate } from '../../src/frame/localeDate'
 import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
@@ -167,6 +168,19 @@ describe('DeviceEditDialog', () => {
     expect(put.url).toBe(API.DEVICES.DEVICES.UPDATE(5))
     expect(put.body).toMatchObject({ id: 5, documentId: 'doc5', name: 'Cam 2', connectionStatus: 0, networkType: 0, extra: 'kept' })
     expect(toasts[0]).toMatchObject({ type: 'positive', message: 'Device updated successfully' })
+  })
+
+  it('Save is the form\'s own submit button: submitting the form (Enter in a field) saves once', async () => {
+    const w = await openEditor({ device: device(5, 'Cam') })
+    const save = button('DeviceEditDialog', 'dialog-save')
+    const form = dialogEl('DeviceEditDialog')!.querySelector('input[name="name"]')!.closest('form')!
+    expect(save.type).toBe('submit')
+    expect(save.closest('form')).toBe(form)
+    answer = (call) => (call.method === 'PUT' ? { status: 200, body: { data: call.body } } : undefined)
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    await flushPromises()
+    await vi.waitFor(() => expect(sent('PUT')).toHaveLength(1))
+    expect(w.emitted('save')).toHaveLength(1)
   })
 
   it('a device without the key id opens filled in add mode and is created', async () => {
@@ -494,6 +508,17 @@ describe('DeviceTypeManagement', () => {
     ;(document.body.querySelector('[data-testid="org-reset"]') as HTMLButtonElement).click()
     await nextTick()
     expect(page(w).displayDeviceTypes).toHaveLength(2)
+  })
+
+  it('the time of change follows the chosen language, also after a switch; an empty one leaves the cell empty', async () => {
+    serve([], [TYPES[0], { ...TYPES[1], updatedAt: '' }])
+    const w = await mountIt(DeviceTypeManagement)
+    const cells = () => [...document.body.querySelectorAll('tbody tr')].map((tr) => tr.querySelectorAll('td')[4].textContent!.trim())
+    for (const locale of ['en-US', 'zh-CN']) {
+      ;(w.vm as unknown as { $i18n: { locale: string } }).$i18n.locale = locale
+      // the Chinese table comes in its own chunk
+      await vi.waitFor(() => expect(cells()).toEqual([formatLocaleDate(TYPES[0].updatedAt, locale), '']))
+    }
   })
 
   it('a type saved in its editor replaces its row or is added at the end, without a new GET', async () => {

@@ -5,7 +5,6 @@ import {
   editorForm,
   filterDevices,
   filterDeviceTypes,
-  formatLocaleDate,
   formPasses,
   isExistingDevice,
   listForm,
@@ -156,25 +155,5 @@ describe('device-type search', () => {
     const many = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, type_id: i + 1, type_name: i < 3 ? `Drone ${i}` : `Sensor ${i}` }))
     expect(filterDeviceTypes(many, '')).toHaveLength(12)
     expect(filterDeviceTypes(many, 'drone')).toHaveLength(3)
-  })
-})
-
-describe('dates of the view dialog', () => {
-  const when = '2025-03-07T09:05:00.000Z'
-  it.each([
-    ['a missing time', null, 'en-US', '-'],
-    ['an empty time', '', 'zh-CN', '-'],
-    ['a text that is no language tag', when, 'not a tag!', when],
-    ['a value that is no time', 'soon', 'en-US', 'soon'],
-  ])('%s', (_name, value, locale, expected) => {
-    expect(formatLocaleDate(value, locale)).toBe(expected)
-  })
-
-  it('follows the named locale, and zh-CN when the text is empty', () => {
-    const date = new Date(when)
-    const opts: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' }
-    expect(formatLocaleDate(when, 'en-US')).toBe(new Intl.DateTimeFormat('en-US', opts).format(date))
-    expect(formatLocaleDate(when, '')).toBe(new Intl.DateTimeFormat('zh-CN', opts).format(date))
-    expect(formatLocaleDate(when, 'en-US')).not.toBe(formatLocaleDate(when, 'zh-CN'))
   })
 })

@@ -136,3 +136,30 @@ describe('failures and their traces', () => {
     expect(trace).not.toHaveBeenCalled()
   })
 })
+
+describe('the language of the requests', () => {
+  it('every client sends the current language as Accept-Language, read when the request is sent', async () => {
+    const { makeI18n } = await import('../../src/frame/boot/i18n')
+    const { sharedHttpClient } = await import('../../src/frame/http')
+    setActivePinia(createPinia())
+    const i18n = makeI18n()
+    const seen: Array<[string, unknown]> = []
+    const clients: Array<[string, AxiosInstance]> = [
+      ['shared', sharedHttpClient],
+      ['request', request],
+      // the public blog list and the sign-in make theirs this way
+      ['own', createHttpClient({ baseURL: BASE_URL, timeout: 10000 })],
+    ]
+    for (const [name, client] of clients) {
+      client.defaults.adapter = async (config) => {
+        seen.push([name, AxiosHeaders.from(config.headers).get('Accept-Language')])
+        return { data: '{"data":[]}', status: 200, statusText: 'OK', headers: {}, config }
+      }
+    }
+    for (const locale of ['en-US', 'zh-CN', 'en-US'] as const) {
+      i18n.global.locale.value = locale
+      for (const [, client] of clients) await client.get(`${BASE_URL}/api/b-blogs`)
+    }
+    expect(seen).toEqual(['en-US', 'zh-CN', 'en-US'].flatMap((l) => clients.map(([name]) => [name, l])))
+  })
+})

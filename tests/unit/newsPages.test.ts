@@ -377,17 +377,94 @@ describe('NewsEditDialog', () => {
     expect(calls.filter((c) => c.url === API.UPLOAD)).toHaveLength(2)
   })
 
-  it('shows two failure toasts and keeps the cover when the answer names no file', async () => {
+  it('shows two failure toasts and keeps the cover, in the form and in the preview, when the answer names no file', async () => {
     serveEditor((c) => (c.url === API.UPLOAD ? ok([{}]) : undefined))
     const w = await mountIt(NewsEditDialog, { visible: true, news: null })
     const vm = w.vm as Vm<EditorVm>
-    vm.formData.picture_profile = 'https://cdn.example/a.png'
+    const field = document.querySelector<HTMLInputElement>('input[name="picture_profile"]')!
+    field.value = 'https://cdn.example/a.png'
+    field.dispatchEvent(new Event('input'))
+    await nextTick()
+    expect(vm.previewUrl).toBe('https://cdn.example/a.png')
     await vm.handleFileSelect(chosen(new File(['png'], 'c.png', { type: 'image/png' })))
     expect(vm.formData.picture_profile).toBe('https://cdn.example/a.png')
     expect(toasts.slice(1)).toEqual([
       { type: 'negative', message: 'Upload failed: 上传文件响应缺少 id 字段', timeout: 5000 },
       { type: 'negative', message: 'Upload failed: 上传文件响应缺少 id 字段', timeout: 3000 },
     ])
+    // the refused file's image, read on the device after the refusal, never replaces it
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(vm.previewUrl).toBe('https://cdn.example/a.png')
+  })
+
+  it('a successful upload previews the chosen file; a later refused one goes back to it', async () => {
+    let refuse = false
+    serveEditor((c) => (c.url === API.UPLOAD ? (refuse ? { status: 500, body: { error: { message: 'disk full' } } } : ok([{ id: 42 }])) : undefined))
+    const w = await mountIt(NewsEditDialog, { visible: true, news: null })
+    const vm = w.vm as Vm<EditorVm>
+    await vm.handleFileSelect(chosen(new File(['first'], 'a.png', { type: 'image/png' })))
+    await vi.waitFor(() => expect(vm.previewUrl).toMatch(/^data:/))
+    const first = vm.previewUrl
+    refuse = true
+    await vm.handleFileSelect(chosen(new File(['second one'], 'b.png', { type: 'image/png' })))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect([vm.formData.picture_profile, vm.previewUrl]).toEqual([42, first])
+  })
+
+  describe('the password of a stored item', () => {
+    const protectedItem = { ...stored[0], has_password: true }
+    const passwordInput = () => document.querySelector<HTMLInputElement>('input[name="news_password"]')!
+    const removal = () => [...document.querySelectorAll('[data-dialog="NewsEditDialog"] button')].find((b) => /Remove password|Keep password/.test(b.textContent ?? '')) as HTMLButtonElement | undefined
+    const sentData = () => (calls.find((c) => c.method === 'PUT')!.body as { data: News }).data
+
+    it.each([
+      ['left blank', async () => {}, { password: null }, false],
+      ['typed and deleted again', async () => {
+        passwordInput().value = 'x'
+        passwordInput().dispatchEvent(new Event('input'))
+        passwordInput().value = ''
+        passwordInput().dispatchEvent(new Event('input'))
+      }, { password: null }, false],
+      ['replaced', async () => {
+        passwordInput().value = 'new-pw'
+        passwordInput().dispatchEvent(new Event('input'))
+      }, { password: 'new-pw' }, false],
+      ['removed with its own control', async () => {
+        passwordInput().value = 'typed first'
+        passwordInput().dispatchEvent(new Event('input'))
+        removal()!.click()
+      }, { password: null, remove_password: true }, true],
+      ['removed, then kept again', async () => {
+        removal()!.click()
+        await nextTick()
+        removal()!.click()
+      }, { password: null }, false],
+    ])('a protected item whose field is %s sends what that means', async (_name, act, expected, removes) => {
+      serveEditor((c) => (c.method === 'PUT' ? ok({ data: { id: 11 } }) : undefined))
+      const w = await mountIt(NewsEditDialog, { visible: true, news: protectedItem })
+      await nextTick()
+      expect(document.querySelector('[data-dialog="NewsEditDialog"]')!.textContent).toContain('Protected: a blank field keeps the password')
+      expect(passwordInput().placeholder).toBe('Leave blank to keep the current password')
+      await act()
+      await nextTick()
+      expect(passwordInput().disabled).toBe(removes)
+      await (w.vm as Vm<EditorVm>).handleSubmit()
+      expect(sentData()).toMatchObject(expected)
+      expect('remove_password' in sentData()).toBe(removes)
+    })
+
+    it('a new item or an unprotected one offers no removal', async () => {
+      serveEditor()
+      const w = await mountIt(NewsEditDialog, { visible: true, news: null })
+      expect(removal()).toBeUndefined()
+      await w.setProps({ news: { ...stored[0], has_password: false } })
+      await nextTick()
+      expect(removal()).toBeUndefined()
+      // a sample row that claims a password is still a new item
+      await w.setProps({ news: { ...sampleNews()[0], has_password: true } })
+      await nextTick()
+      expect(removal()).toBeUndefined()
+    })
   })
 
   it('the preview\'s delete button sends no cover', async () => {

@@ -141,6 +141,16 @@ describe('write body', () => {
     expect(newsWriteBody({ ...newsForm(null), title: 'T', password: typed }, null).data.password).toBe(sent)
   })
 
+  it.each([
+    [{ password: 'typed', remove_password: true }, { password: null, remove_password: true }],
+    [{ password: 'typed', remove_password: false }, { password: 'typed' }],
+    [{ password: '' }, { password: null }],
+  ])('a removal asked for in the form: %j sends %j and no flag otherwise', (form, sent) => {
+    const data = newsWriteBody({ ...newsForm(null), title: 'T', ...form }, null).data
+    expect(data).toMatchObject(sent)
+    expect('remove_password' in data).toBe('remove_password' in sent)
+  })
+
   it('a form that opened a row without new_id starts from the defaults', () => {
     expect(newsForm({ id: 2, title: 'Sample', views: 50 })).toEqual(newsForm(null))
   })

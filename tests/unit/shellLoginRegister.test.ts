@@ -341,6 +341,7 @@ describe('registration', () => {
   it.each([
     ['in the error', { data: null, error: { status: 400, name: 'ValidationError', message: 'Username already taken' }, message: 'Username already taken' }],
     ['beside a bare error name', { statusCode: 400, error: 'Bad Request', message: 'Username already taken' }],
+    ['in Chinese, marked as taken', { data: null, error: { status: 400, name: 'ValidationError', message: '用户名已被占用', details: { field: 'username', reason: 'taken' } }, message: '用户名已被占用' }],
   ])('a refusal naming the user name %s marks the field and stays; either tab then clears mark and fields', async (_n, refusal) => {
     replies.set(REGISTER, { status: 400, data: refusal })
     const { wrapper, router } = await registerTab()
@@ -396,11 +397,16 @@ describe('registration: refused fields', () => {
   }
 
   const typed = { username: 'newbie', email: 'newbie@example.org', password: 'secret-12' }
-  const refusal = (field: string, message: string): Reply => ({ status: 400, data: { data: null, error: { status: 400, name: 'ValidationError', message, details: { field } }, message } })
+  const refusal = (field: string, message: string, reason?: string): Reply => ({
+    status: 400,
+    data: { data: null, error: { status: 400, name: 'ValidationError', message, details: reason ? { field, reason } : { field } }, message },
+  })
 
   // what the server refuses -> the field it names, what shows under it
   const cases: Array<[string, Reply, string, string]> = [
     ['a taken e-mail', refusal('email', 'Email already taken'), 'email', en('email_exists')],
+    ['a taken e-mail, said in Chinese', refusal('email', '邮箱已被占用', 'taken'), 'email', en('email_exists')],
+    ['a bad e-mail, said in Chinese', refusal('email', '邮箱必须是有效的电子邮件地址'), 'email', en('invalid_email')],
     ['a bad e-mail', refusal('email', 'Email must be a valid e-mail address'), 'email', en('invalid_email')],
     ['a password below the server\'s own minimum', refusal('password', 'Password must be 10-128 characters'), 'password', 'Password must be 10-128 characters'],
     ['a user name against the rules', refusal('username', "User name must be 1-50 characters without '@' and without blanks at either end"), 'username', en('username_rule').replace("{'@'}", '@')],

@@ -3,6 +3,7 @@ import { createI18n, type PluralizationRule } from 'vue-i18n'
 import { enUS } from '../../messages/enUS'
 import { compileMessage } from '../messageFormat'
 import { followToolkitLanguage } from '../toolkitLanguage'
+import { followLanguage } from '../language'
 
 export const START_LANGUAGE = 'en-US'
 export const CHINESE = 'zh-CN'
@@ -68,6 +69,7 @@ export function makeI18n() {
     messageCompiler: ownCompiler,
     pluralRules: { [START_LANGUAGE]: countedFormWithoutCount, [CHINESE]: countedFormWithoutCount },
   })
+  followLanguage(() => i18n.global.locale.value)
   watch(
     () => i18n.global.locale.value,
     (locale) => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADDRESS_FACTOR } from '../../../server/app'
-import { startFixture, startServer, type Answer, type Backend, type Fixture, type TestServer } from './harness'
+import { openDatabase, type Database } from '../../../server/db'
+import { RateLimits } from '../../../server/auth/rateLimit'
+import { startFixture, startServer, sqlBehind, type Answer, type Backend, type Fixture, type TestServer } from './harness'
 
 // Attempts that arrive together, sent at once over real connections. An
 // attempt that was checked (its password hashed) answers the refusal of a
@@ -80,6 +82,82 @@ export function burstSuite(backend: Backend) {
         expect(later).toEqual([...Array(9).fill(200), 429])
       } finally {
         await fresh.close()
+      }
+    })
+  })
+
+  describe('counts kept in the database', () => {
+    let s: TestServer
+    let database: Database
+    let clock = 1_000_000
+    let store: RateLimits
+    beforeAll(async () => {
+      s = await startServer(backend)
+      // a handle of its own on the server's database, with a clock of the test's
+      database = openDatabase({ databaseUrl: s.databaseUrl, dataDir: s.dataDir })
+      store = new RateLimits(database.db, database.kind, () => clock)
+    })
+    afterAll(async () => {
+      await database?.close()
+      await s?.close()
+    })
+    const hits = async (row: string) => (await sqlBehind(s, 'select hits from rate_limits where name = $1', [row]))[0]?.hits ?? null
+
+    it('a window counts up to its limit, a refused attempt counts nothing, and the next window starts again', async () => {
+      const limit = store.limit('t1', 3, 1000)
+      const waits = []
+      for (let i = 0; i < 5; i++) waits.push(await limit.take(database.db, 'k'))
+      expect(waits).toEqual([0, 0, 0, 1, 1])
+      expect(Number(await hits('t1|k'))).toBe(3)
+      clock += 400
+      expect(await limit.retryAfter(database.db, 'k')).toBeCloseTo(0.6)
+      clock += 600
+      expect(await limit.retryAfter(database.db, 'k')).toBe(0)
+      expect(await limit.take(database.db, 'k')).toBe(0)
+      expect(Number(await hits('t1|k'))).toBe(1)
+      await limit.release(database.db, 'k')
+      expect(Number(await hits('t1|k'))).toBe(0)
+      await limit.clear(database.db, 'k')
+      expect(await hits('t1|k')).toBeNull()
+    })
+
+    it('keys taken together are counted all or not at all', async () => {
+      const loose = store.limit('t2', 10, 1000)
+      const tight = store.limit('t3', 1, 5000)
+      expect(await store.take(database.db, [[loose, 'a'], [tight, 'b']])).toBe(0)
+      expect(await store.take(database.db, [[loose, 'a'], [tight, 'b']])).toBe(5)
+      expect([Number(await hits('t2|a')), Number(await hits('t3|b'))]).toEqual([1, 1])
+      // refused with a key never seen before: no row is left for it
+      expect(await store.take(database.db, [[loose, 'new'], [tight, 'b']])).toBe(5)
+      expect(await hits('t2|new')).toBeNull()
+    })
+
+    it('expired counts are deleted as attempts go on', async () => {
+      const limit = store.limit('t4', 5, 1000)
+      for (const key of ['x', 'y', 'z']) await limit.take(database.db, key)
+      clock += 60_000
+      await limit.take(database.db, 'fresh')
+      await store.idle()
+      const left = await sqlBehind(s, `select name from rate_limits where name like 't4|%'`)
+      expect(left.map((r) => r.name)).toEqual(['t4|fresh'])
+    })
+  })
+
+  describe('the address the limits count', () => {
+    // 12 wrong sign-ins at once for one name, each with its own X-Forwarded-For
+    it.each<[string, string | undefined, (i: number) => string, Record<number, number>]>([
+      ['no proxy trusted: the header is ignored', undefined, (i) => `198.51.100.${i}`, { 400: 5, 429: 7 }],
+      ['the proxy named by address: a forged first hop changes nothing', '127.0.0.1', (i) => `203.0.113.${i}, 198.51.100.9`, { 400: 5, 429: 7 }],
+      ['the proxy named by address: each client its own count', 'loopback', (i) => `203.0.113.9, 198.51.100.${i}`, { 400: 12 }],
+      ['two hops: the address the farther proxy appended', '2', (i) => `203.0.113.${i}, 198.51.100.9, 10.0.0.2`, { 400: 5, 429: 7 }],
+      ['two hops: each client its own count', '2', (i) => `203.0.113.9, 198.51.100.${i}, 10.0.0.2`, { 400: 12 }],
+    ])('%s', async (_name, trustProxy, forwardedFor, expected) => {
+      const server = await startServer(backend, { env: trustProxy === undefined ? {} : { TRUST_PROXY: trustProxy } })
+      try {
+        const answers = await together(12, (i) => server.call('POST', '/api/auth/local', { headers: { 'x-forwarded-for': forwardedFor(i) }, body: { identifier: 'someone', password: 'wrong' } }))
+        expect(tally(answers)).toEqual(expected)
+      } finally {
+        await server.close()
       }
     })
   })

@@ -124,26 +124,47 @@ export function contentSuite(backend: Backend) {
       walk([list.body, locked.body, comments.body])
     })
 
-    it('the password: absent or null keeps it, "" clears it, a new one replaces it; it is never answered', async () => {
+    it.each([
+      { path: '/api/b-blogs', title: 'b_title', password: 'b_password', remove: 'b_remove_password', has: 'b_has_password', unlocks: true },
+      { path: '/api/news', title: 'title', password: 'password', remove: 'remove_password', has: 'has_password', unlocks: false },
+    ])('$path password: absent, null and "" keep it, text replaces it, only the remove flag removes it; never answered', async (c) => {
       const admin = f.tokens.admin
-      const post = await made(f, '/api/b-blogs', d({ b_title: 'Pw', b_password: 'first-pw' }))
-      const unlock = (password: string) => f.server.call('POST', `/api/b-blogs/${post.id}/unlock`, { body: { password } })
-      const put = (data: Record<string, unknown>) => f.server.call('PUT', `/api/b-blogs/${post.id}`, { token: admin, body: d(data) })
-      const steps: Array<[Record<string, unknown>, boolean, string | null]> = [
-        [{ b_title: 'Pw 2' }, true, 'first-pw'],
-        [{ b_password: null }, true, 'first-pw'],
-        [{ b_password: 'second-pw' }, true, 'second-pw'],
-        [{ b_password: '' }, false, null],
+      const record = await made(f, c.path, d({ [c.title]: 'Pw', [c.password]: 'first-pw' }))
+      expect(record[c.has]).toBe(true)
+      const put = (data: Record<string, unknown>) => f.server.call('PUT', `${c.path}/${record.id}`, { token: admin, body: d(data) })
+      const opens = async (password: string) => (await f.server.call('POST', `${c.path}/${record.id}/unlock`, { body: { password } })).status
+      const steps: Array<[Record<string, unknown>, number, boolean, string | null]> = [
+        [{ [c.title]: 'Pw 2' }, 200, true, 'first-pw'],
+        [{ [c.password]: null }, 200, true, 'first-pw'],
+        // what an editor sends back from a blank field it could not fill
+        [{ [c.password]: '' }, 200, true, 'first-pw'],
+        [{ [c.password]: 'second-pw' }, 200, true, 'second-pw'],
+        [{ [c.remove]: false }, 200, true, 'second-pw'],
+        [{ [c.remove]: null, [c.password]: '' }, 200, true, 'second-pw'],
+        [{ [c.remove]: true, [c.password]: 'third-pw' }, 400, true, 'second-pw'],
+        [{ [c.remove]: 'maybe' }, 400, true, 'second-pw'],
+        [{ [c.remove]: true, [c.password]: '' }, 200, false, null],
+        // removing what is not there changes nothing
+        [{ [c.remove]: true }, 200, false, null],
+        [{ [c.password]: 'fourth-pw' }, 200, true, 'fourth-pw'],
+        [{ [c.remove]: true, [c.password]: null }, 200, false, null],
       ]
-      for (const [data, has, works] of steps) {
+      for (const [data, status, has, works] of steps) {
         const res = await put(data)
-        expect(res.status, res.text).toBe(200)
-        expect(res.body.data.b_has_password).toBe(has)
+        expect(res.status, `${JSON.stringify(data)}: ${res.text}`).toBe(status)
+        if (status === 400) expect(res.body.error.details.field).toBe(c.remove)
         walk(res.body)
-        if (works) expect((await unlock(works)).status).toBe(200)
+        const now = (await f.server.call('GET', `${c.path}/${record.id}`, { token: admin })).body.data
+        expect(now[c.has], JSON.stringify(data)).toBe(has)
+        expect(now).not.toHaveProperty(c.password)
+        expect(now).not.toHaveProperty(c.remove)
+        if (c.unlocks && works) expect(await opens(works)).toBe(200)
+        if (c.unlocks && data[c.password] === 'second-pw') expect(await opens('first-pw')).toBe(403)
       }
-      const open = await f.server.call('GET', `/api/b-blogs/${post.id}`)
-      expect(open.body.data.b_content).toBe('')
+      if (c.unlocks) expect((await f.server.call('GET', `${c.path}/${record.id}`)).body.data.b_content).toBe('')
+      // a create takes the same rule: a blank keeps nothing to keep, the flag beside a password is refused
+      expect((await made(f, c.path, d({ [c.title]: 'Pw blank', [c.password]: '' })))[c.has]).toBe(false)
+      expect((await f.server.call('POST', c.path, { token: admin, body: d({ [c.title]: 'Pw both', [c.password]: 'x-pw', [c.remove]: true }) })).status).toBe(400)
     })
 
     it('the sixth failed unlock is refused with 429, even with the right password', async () => {

@@ -91,7 +91,8 @@ export const CASES: Case[] = [
   { name: 'a news password is kept as a flag only', request: () => ['POST', '/api/news', d({ title: 'Pw', password: 'news-secret' })], status: 201, check: async (res, api) => {
     expect(res.data.has_password).toBe(true)
     expect((await api.make(`PUT /api/news/${res.data.id}`, d({ password: null }))).has_password).toBe(true)
-    expect((await api.make(`PUT /api/news/${res.data.id}`, d({ password: '' }))).has_password).toBe(false)
+    expect((await api.make(`PUT /api/news/${res.data.id}`, d({ password: '' }))).has_password).toBe(true)
+    expect((await api.make(`PUT /api/news/${res.data.id}`, d({ remove_password: true }))).has_password).toBe(false)
   } },
   { name: 'a news category name is trimmed', request: () => ['POST', '/api/news-categories', d({ new_category_id: 40, new_category_name: '  Spaced  ' })], status: 201, check: (res) => expect(res.data.new_category_name).toBe('Spaced') },
   { name: 'a new_category_id changed', request: () => ['PUT', '/api/news-categories/1', d({ new_category_id: 41 })], status: 400 },

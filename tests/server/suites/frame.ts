@@ -72,6 +72,15 @@ export function frameSuite(backend: Backend) {
       }
     })
 
+    it('the page\'s policy takes images over http and https; media and connections keep their setting', async () => {
+      const policy = (await f.server.call('GET', '/api/health')).headers.get('content-security-policy') ?? ''
+      const directives = new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
+      expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http:', 'https:'])
+      expect(directives.get('media-src')).toEqual(["'self'", 'blob:', 'http:', 'https:'])
+      expect(directives.get('connect-src')).toEqual(["'self'", 'http:', 'https:'])
+      expect(directives.get('default-src')).toEqual(["'self'"])
+    })
+
     it('health gives the database status', async () => {
       const res = await f.server.call('GET', '/api/health')
       expect(res.body).toMatchObject({ status: 'ok', database: 'ok', engine: backend.kind === 'postgres' ? 'postgresql' : 'sqlite' })

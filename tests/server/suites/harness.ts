@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
+import { spawn, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
 import SqliteDatabase from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -135,6 +136,23 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
     adminPassword: settings.admin.password!,
     logs,
     answers,
+    ...httpClient(base, answers),
+    async close(o = {}) {
+      await app.close()
+      if (!o.keep) {
+        await drop?.()
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+  }
+  return server
+}
+
+export type Client = Pick<TestServer, 'call' | 'signIn'>
+
+/** Calls to the server at `base`; every JSON answer is added to `answers`. */
+export function httpClient(base: string, answers: unknown[] = []): Client {
+  const client: Client = {
     async call(method, url, o = {}) {
       const headers: Record<string, string> = { ...o.headers }
       if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`
@@ -160,26 +178,114 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
       return { status: res.status, body: parsed, text, headers: res.headers }
     },
     async signIn(identifier, password) {
-      const res = await server.call('POST', '/api/auth/local', { body: { identifier, password } })
+      const res = await client.call('POST', '/api/auth/local', { body: { identifier, password } })
       if (res.status !== 200) throw new Error(`sign-in of ${identifier} answered ${res.status}: ${res.text}`)
       return res.body.jwt
     },
-    async close(o = {}) {
-      await app.close()
-      if (!o.keep) {
-        await drop?.()
-        rmSync(dataDir, { recursive: true, force: true })
-      }
-    },
   }
-  return server
+  return client
+}
+
+export interface ServerProcess extends Client {
+  base: string
+  /** The lines its log wrote for answers of 500 and over. */
+  failures: string[]
+}
+
+export interface ServerProcesses {
+  servers: ServerProcess[]
+  dataDir: string
+  databaseUrl?: string
+  adminPassword: string
+  close(): Promise<void>
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../../..')
+
+/** `server/main.ts` in a process of its own; resolves once it listens. */
+function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; process: ServerProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const failures: string[] = []
+  let stderr = ''
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)))
+  return new Promise((resolve, reject) => {
+    let pending = ''
+    let listening = false
+    child.stdout!.on('data', (chunk) => {
+      pending += String(chunk)
+      const lines = pending.split('\n')
+      pending = lines.pop()!
+      for (const line of lines) {
+        if (/"level":(50|60)/.test(line)) failures.push(line)
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(line)
+        if (m && !listening) {
+          listening = true
+          resolve({ child, process: { base: m[1], failures, ...httpClient(m[1]) } })
+        }
+      }
+    })
+    child.once('exit', (code) => {
+      if (!listening) reject(new Error(`the server process exited with ${code}: ${stderr}${failures.join('\n')}`))
+    })
+  })
+}
+
+/**
+ * `count` server processes, started one after another on one data folder and
+ * one database (a fresh SQLite file, or a schema of its own on PostgreSQL),
+ * as a deployment runs them side by side.
+ */
+export async function startProcesses(backend: Backend, count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-test-'))
+  const schema = backend.kind === 'postgres' ? await pgSchema(backend.url!) : undefined
+  const adminPassword = 'Adm-' + randomBytes(9).toString('base64url')
+  const children: ChildProcess[] = []
+  const settings = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    PALOMIRE_ADMIN_USERNAME: 'admin',
+    PALOMIRE_ADMIN_PASSWORD: adminPassword,
+    LOG_LEVEL: 'info',
+    ...(schema ? { DATABASE_URL: schema.databaseUrl } : {}),
+    ...env,
+  }
+  const close = async () => {
+    await Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        return exited
+      }),
+    )
+    await schema?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const startAll = async () => {
+      const servers: ServerProcess[] = []
+      for (let i = 0; i < count; i++) {
+        const started = await spawnServer(settings)
+        children.push(started.child)
+        servers.push(started.process)
+      }
+      return servers
+    }
+    const servers = backend.kind === 'postgres' ? await underLock(backend.url!, 'shared', startAll) : await startAll()
+    return { servers, dataDir, databaseUrl: schema?.databaseUrl, adminPassword, close }
+  } catch (err) {
+    await close()
+    throw err
+  }
 }
 
 /**
  * Runs SQL on a server's database behind its back, as another program
  * would; `$1`, `$2`… stand for the values, in their order. Answers the rows.
  */
-export async function sqlBehind(s: TestServer, text: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+export async function sqlBehind(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, text: string, values: unknown[] = []): Promise<Array<Record<string, unknown>>> {
   if (!s.databaseUrl) {
     const db = new SqliteDatabase(path.join(s.dataDir, 'palomire.db'))
     try {

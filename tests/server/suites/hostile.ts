@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { startFixture, type Backend, type Fixture } from './harness'
-import { largeCanvasGif } from './images'
+import { blackPng, largeCanvasGif } from './images'
 
 
 const NUL = '\u0000'
@@ -90,7 +90,7 @@ export function hostileSuite(backend: Backend) {
       const answer = await rawRequest(f.server.base, `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`)
       expect(answer).toMatch(/^HTTP\/1\.1 431 /)
       const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
-      expect(body).toEqual({ data: null, error: { status: 431, name: 'RequestHeaderFieldsTooLargeError', message: expect.any(String) }, message: body.error.message })
+      expect(body).toEqual({ data: null, error: { status: 431, name: 'RequestHeaderFieldsTooLargeError', message: expect.any(String), details: {} }, message: body.error.message })
     })
   })
 
@@ -177,6 +177,25 @@ export function hostileSuite(backend: Backend) {
         expect(res.status).toBe(413)
         expect((await res.json()).error.name).toBe('PayloadTooLargeError')
       }
+    })
+
+    // within the pixel limit, yet one side long enough to take the decoder
+    // hundreds of MB or many seconds: refused from the header alone
+    it.each([
+      ['24,000,000×1', 24_000_000, 1, 413],
+      ['1×24,000,000', 1, 24_000_000, 413],
+      ['16,385×1', 16_385, 1, 413],
+      ['1×16,385', 1, 16_385, 413],
+      ['16,384×2', 16_384, 2, 201],
+      ['2×16,384', 2, 16_384, 201],
+    ])('a PNG of %s pixels answers %i', async (_shape, width, height, status) => {
+      const res = await upload(blackPng(width, height))
+      expect(res.status).toBe(status)
+      const body = await res.json()
+      if (status === 413) {
+        expect(body.error.name).toBe('PayloadTooLargeError')
+        expect(body.error.message).toMatch(/16384 pixels wide and high/)
+      } else expect(body[0]).toMatchObject({ width, height, mime: 'image/png' })
     })
 
     it('an animation is stored as its first frame', async () => {

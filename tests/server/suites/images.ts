@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { crc32, deflateSync } from 'node:zlib'
 
 let gif: Promise<Buffer> | null = null
 
@@ -6,4 +7,33 @@ let gif: Promise<Buffer> | null = null
 export function largeCanvasGif(): Promise<Buffer> {
   gif ??= sharp({ create: { width: 1000, height: 40000, channels: 3, background: '#4477aa' } }).gif().toBuffer()
   return gif
+}
+
+/**
+ * A black PNG of any shape, written byte by byte (an image library may refuse
+ * to make one as long as 24,000,000×1): one bit per pixel, so the rows stay
+ * small before they are compressed, and a few KB after.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(8 + data.length + 4)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  // each row: its filter byte (none), then the pixels, all 0
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

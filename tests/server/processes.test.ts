@@ -1,0 +1,4 @@
+import { SQLITE } from './suites/harness'
+import { processSuite } from './suites/processes'
+
+processSuite(SQLITE)
