@@ -3,8 +3,9 @@
 // 390×844, in both themes and both languages, the staff screens signed in as
 // the administrator and their dialogs opened as staff open them. Prints one
 // table row per screen with the serious and critical violations of each theme
-// and language, then every such violation with its first elements. Needs the
-// build in dist/ (bench/run.ts makes it).
+// and language, then every such violation with its first elements, then the
+// phone screens that scroll sideways or whose header bar takes more than one
+// row (which axe does not look at). Needs the build in dist/ (bench/run.ts makes it).
 //
 //   npx tsx bench/axe.ts [screen name filters...]
 //   AXE_SHOTS=/work/shots/x npx tsx bench/axe.ts    also saves screenshots there,
@@ -190,12 +191,27 @@ async function audit(page: Page): Promise<Finding[]> {
   return results.filter((f) => !KEPT_RULES.has(f.id))
 }
 
+/** What axe does not see: a phone screen that scrolls sideways, or a header bar taller than one row. */
+async function layoutFindings(page: Page): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    const wide = document.documentElement.scrollWidth > window.innerWidth
+    const header = document.querySelector('.q-header .q-toolbar')
+    const tall = !!header && header.getBoundingClientRect().height > 64
+    return { wide, tall, width: document.documentElement.scrollWidth, height: header?.getBoundingClientRect().height ?? 0 }
+  })
+  const findings: Finding[] = []
+  if (found.wide) findings.push({ id: 'sideways-scrolling', impact: 'serious', help: `the page is ${found.width} px wide`, targets: ['html'], count: 1 })
+  if (found.tall) findings.push({ id: 'header-rows', impact: 'serious', help: `the header bar is ${found.height} px high`, targets: ['.q-header'], count: 1 })
+  return findings
+}
+
 interface Row {
   screen: string
   cells: Record<string, { serious: number; other: number; error?: string }>
 }
 
-const serious = (f: Finding) => f.impact === 'serious' || f.impact === 'critical'
+const LAYOUT = new Set(['sideways-scrolling', 'header-rows'])
+const serious = (f: Finding) => (f.impact === 'serious' || f.impact === 'critical') && !LAYOUT.has(f.id)
 
 async function runCombination(browser: Browser, baseUrl: string, session: unknown, theme: Theme, language: Language, screens: Screen[], shots: string | null) {
   const findings = new Map<string, Finding[] | Error>()
@@ -220,7 +236,7 @@ async function runCombination(browser: Browser, baseUrl: string, session: unknow
       for (const screen of screens.filter((s) => !!s.staff === signedIn)) {
         try {
           await showScreen(page, baseUrl, screen, language)
-          if (viewport === PHONE) findings.set(screen.name, await audit(page))
+          if (viewport === PHONE) findings.set(screen.name, [...(await audit(page)), ...(await layoutFindings(page))])
           if (shots) {
             const file = `${screen.name.replace(/[^a-z0-9]+/gi, '-')}_${theme}_${language}_${viewport.width}.png`
             await page.screenshot({ path: path.join(shots, file), fullPage: viewport === PHONE })
@@ -262,7 +278,8 @@ export async function report(filters: string[] = []) {
         const found = results[i].get(s.name)
         if (found === undefined) return [heads[i], { serious: 0, other: 0, error: 'not reached' }]
         if (found instanceof Error) return [heads[i], { serious: 0, other: 0, error: found.message.split('\n')[0] }]
-        return [heads[i], { serious: found.filter(serious).reduce((n, f) => n + f.count, 0), other: found.filter((f) => !serious(f)).reduce((n, f) => n + f.count, 0) }]
+        const axe = found.filter((f) => !LAYOUT.has(f.id))
+        return [heads[i], { serious: axe.filter(serious).reduce((n, f) => n + f.count, 0), other: axe.filter((f) => !serious(f)).reduce((n, f) => n + f.count, 0) }]
       }),
     ),
   }))
@@ -281,6 +298,10 @@ export async function report(filters: string[] = []) {
     console.log(`| ${row.screen} | ${cells.join(' | ')} |`)
   }
   console.log(`serious or critical: ${total}; screens not reached: ${failed}`)
+  const layout = combos.flatMap((_c, i) =>
+    [...results[i]].flatMap(([name, found]) => (found instanceof Error ? [] : found.filter((f) => LAYOUT.has(f.id)).map((f) => `[${heads[i]}] ${name}: ${f.help}`))),
+  )
+  console.log(layout.length ? `phone layout:\n  ${layout.join('\n  ')}` : 'phone layout: no sideways scrolling, every header bar one row')
   for (const [i, combo] of combos.entries()) {
     for (const [name, found] of results[i]) {
       if (found instanceof Error) {
