@@ -1,6 +1,7 @@
 // An accessibility audit of every screen: axe-core's WCAG 2 A and AA rules (2.0,
 // 2.1 and 2.2, colour contrast and target size included) on the built app at
-// 390×844, in both themes and both languages, the staff screens signed in as
+// 390×844, in both themes and both languages (text on gradients, which axe leaves
+// undecided, judged against the gradient's least favourable colour), the staff screens signed in as
 // the administrator and their dialogs opened as staff open them. Prints one
 // table row per screen with the serious and critical violations of each theme
 // and language, then every such violation with its first elements, then the
@@ -179,14 +180,41 @@ async function showScreen(page: Page, baseUrl: string, screen: Screen, language:
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
   const results = await page.evaluate(async () => {
-    type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> }
+    type Node = { target: string[]; any: Array<{ data?: { messageKey?: string } | null }> }
+    type Result = { id: string; impact: string; help: string; nodes: Node[] }
+    type Axe = { run(context: unknown, options: unknown): Promise<{ violations: Result[]; incomplete: Result[] }> }
     const axe = (window as unknown as { axe: Axe }).axe
     const run = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
       rules: { 'label-content-name-mismatch': { enabled: true } },
-      resultTypes: ['violations'],
+      resultTypes: ['violations', 'incomplete'],
     })
-    return run.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')), count: v.nodes.length }))
+    // Text that axe cannot judge because it stands on a gradient: judged here
+    // against the gradient's least favourable colour stop (a conservative reading).
+    const channel = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+    const parse = (text: string) => [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => m[1].split(/[ ,/]+/).filter(Boolean).map(Number))
+    const lum = ([r, g, b]: number[]) => 0.2126 * channel(r / 255) + 0.7152 * channel(g / 255) + 0.0722 * channel(b / 255)
+    const ratio = (a: number[], b: number[]) => (Math.max(lum(a), lum(b)) + 0.05) / (Math.min(lum(a), lum(b)) + 0.05)
+    const overGradient: string[] = []
+    for (const node of run.incomplete.find((r) => r.id === 'color-contrast')?.nodes ?? []) {
+      if (node.any[0]?.data?.messageKey !== 'bgGradient') continue
+      const el = document.querySelector(node.target.join(' '))
+      if (!el) continue
+      const style = getComputedStyle(el)
+      const fg = parse(style.color)[0]
+      let at: Element | null = el
+      while (at && !getComputedStyle(at).backgroundImage.includes('gradient')) at = at.parentElement
+      if (!fg || !at) continue
+      const stops = parse(getComputedStyle(at).backgroundImage).filter((c) => c.length < 4 || c[3] > 0.5)
+      const size = parseFloat(style.fontSize)
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+      const worst = Math.min(...stops.map((c) => ratio(fg, c)))
+      if (stops.length && worst < (large ? 3 : 4.5)) overGradient.push(`${node.target.join(' ')} (${worst.toFixed(2)}:1)`)
+    }
+    const found = run.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')), count: v.nodes.length }))
+    if (overGradient.length)
+      found.push({ id: 'contrast-on-gradient', impact: 'serious', help: 'Text on a gradient reads below 4.5:1 on one of its colours', targets: overGradient.slice(0, 4), count: overGradient.length })
+    return found
   })
   return results.filter((f) => !KEPT_RULES.has(f.id))
 }
@@ -220,6 +248,8 @@ async function runCombination(browser: Browser, baseUrl: string, session: unknow
       // the site's policy allows no inline script; the audit's own script is one
       const context = await browser.newContext({ viewport, bypassCSP: true })
       await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort())
+      // the functions handed to the page keep their names (tsx's helper): give the page that helper
+      await context.addInitScript('globalThis.__name = (fn) => fn')
       const page = await context.newPage()
       await context.addInitScript(
         ({ theme, session }) => {
