@@ -50,8 +50,9 @@ import { bind, readNow, slot } from '../db/prepared'
 import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
 import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
+import { titleSearchOf } from '../db/titleSearch'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { NARROWED_CANDIDATES, filterCondition, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -400,8 +401,35 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
 
+  // Title searches planned once per query object (a kept address keeps its plan).
+  const searchOf = (f: Filter) => (services.database.kind === 'sqlite' ? titleSearchOf(table, f.spec.column ?? f.field)?.search : undefined)
+  const probes = new Map<string, CompiledQuery<Row>>()
+  const candidates = (search: string, column: string, pattern: string): number | null => {
+    const key = `${search}.${column}`
+    let probe = probes.get(key)
+    if (!probe) {
+      const s = sql.table(search)
+      probe = sql<Row>`select count(*) as n from (select rowid from ${s} where ${s}.${sql.ref(column)} like ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})`.compile(db0)
+      probes.set(key, probe)
+    }
+    const rows = readNow(db0, bind(probe, [pattern]))
+    return rows && Number(rows[0].n)
+  }
+  const plans = new WeakMap<ListQuery, ListQuery>()
+  const planned = (query: ListQuery): ListQuery => {
+    let plan = plans.get(query)
+    if (!plan) {
+      // where the database cannot answer now, the search reads every title this time
+      plan = searchPlan(query, searchOf, candidates) ?? undefined
+      if (!plan) return query
+      plans.set(query, plan)
+    }
+    return plan
+  }
+
   /** The answer of a list; `countVersions`, when given, are those of `countTables` read in this same turn. */
-  async function listAnswer(ctx: Ctx, query: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
+  async function listAnswer(ctx: Ctx, asked: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
+    const query = planned(asked)
     const { page, count, ids } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number

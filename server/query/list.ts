@@ -32,6 +32,8 @@ export interface Filter {
   spec: FilterSpec
   op: FilterOp
   values: Array<string | number | null>
+  /** The SQLite trigram table that narrows a `$containsi` to its candidate rows (see `searchPlan`). */
+  narrowed?: string
 }
 
 export interface ListQuery {
@@ -136,8 +138,65 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /** The values a filter's condition binds, in the order it binds them ("none" is written as `is null`, not bound). */
 function boundValues(f: Filter): unknown[] {
-  if (f.op === '$containsi') return ['%' + likeEscape(String(f.values[0])) + '%']
+  if (f.op === '$containsi') {
+    const exact = '%' + likeEscape(String(f.values[0])) + '%'
+    return f.narrowed ? [exact, trigramPattern(String(f.values[0]))] : [exact]
+  }
   return f.values.filter((v) => v !== null)
+}
+
+/**
+ * The pattern given to a trigram table. The table's LIKE takes no ESCAPE (with
+ * one, SQLite reads the whole table instead), so `%` and `_` stay wildcards
+ * there: that matches a few rows more, never fewer, and the exact condition
+ * that goes with it removes them. Its case folding covers more letters than
+ * SQLite's LIKE, again a wider match.
+ */
+export const trigramPattern = (value: string) => `%${value}%`
+
+/**
+ * Whether a trigram table can narrow a search for `value`: its LIKE finds rows
+ * by the trigrams of the runs between wildcards, so at least one run must have
+ * three characters. Shorter searches read every title.
+ */
+export function trigramSearchable(value: string): boolean {
+  return value.split(/[%_]/).some((run) => [...run].length >= 3)
+}
+
+/** Candidates counted at most to choose a search's plan (see `searchPlan`). */
+export const NARROWED_CANDIDATES = 2000
+
+/**
+ * A query whose title searches go through their trigram tables (SQLite) where
+ * that pays: a word found in fewer than `NARROWED_CANDIDATES` rows is read
+ * from the table's candidates; a common word is found sooner by walking the
+ * list's order and testing each title, and its total costs no more that way.
+ * `candidates(search, pattern)` counts up to that many candidates, or answers
+ * null where it cannot count now: the query then stays as it is. Either plan
+ * answers the same rows in the same order.
+ */
+export function searchPlan(
+  query: ListQuery,
+  searchOf: (f: Filter) => string | undefined,
+  candidates: (search: string, column: string, pattern: string) => number | null,
+): ListQuery | null {
+  let changed = false
+  const filters: Filter[] = []
+  for (const f of query.filters) {
+    const search = f.op === '$containsi' ? searchOf(f) : undefined
+    const value = String(f.values[0])
+    if (search && trigramSearchable(value)) {
+      const found = candidates(search, f.spec.column ?? f.field, trigramPattern(value))
+      if (found === null) return null
+      if (found < NARROWED_CANDIDATES) {
+        filters.push({ ...f, narrowed: search })
+        changed = true
+        continue
+      }
+    }
+    filters.push(f)
+  }
+  return changed ? { ...query, filters } : query
 }
 
 /**
@@ -161,6 +220,10 @@ export function filterCondition(
       // compile the statement again each time a value is bound (in case a prefix could use an index,
       // which a pattern that starts with % never can).
       parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like +${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
+      if (f.narrowed) {
+        const search = sql.table(f.narrowed)
+        parts.push(sql<SqlBool>`${sql.ref(`${table}.id`)} in (select rowid from ${search} where ${search}.${sql.ref(f.spec.column ?? f.field)} like +${bound[i][1]})`)
+      }
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
@@ -251,7 +314,7 @@ export function listQueryCache(allow: QueryAllowList, read: (address: string) =>
 function shapeKey(q: ListQuery): string {
   const filters = q.filters.map((f) => {
     const nulls = f.values.filter((v) => v === null).length
-    return `${f.field}:${f.op}:${f.values.length - nulls}:${nulls}`
+    return `${f.field}:${f.op}:${f.values.length - nulls}:${nulls}:${f.narrowed ?? ''}`
   })
   const sort = q.sort.map((s) => `${s.field}:${s.desc ? 'desc' : 'asc'}`)
   return JSON.stringify([filters, sort, pageWindow(q) !== null])
