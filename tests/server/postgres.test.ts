@@ -8,6 +8,7 @@ import { querySuite } from './suites/query'
 import { countSuite } from './suites/counts'
 import { pageSuite } from './suites/pages'
 import { answerSuite } from './suites/answers'
+import { searchSuite } from './suites/search'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -19,4 +20,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   countSuite(POSTGRES)
   pageSuite(POSTGRES)
   answerSuite(POSTGRES)
+  searchSuite(POSTGRES)
 })

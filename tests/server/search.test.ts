@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { NARROWED_CANDIDATES, parseListQuery, searchPlan, trigramSearchable } from '../../server/query/list'
+import { SQLITE } from './suites/harness'
+import { searchSuite } from './suites/search'
+
+searchSuite(SQLITE)
+
+describe('the plan of a title search', () => {
+  it.each<[string, boolean]>([
+    ['dro', true],
+    ['dr', false],
+    ['', false],
+    ['a%bc', false],
+    ['a_b_c', false],
+    ['ab%cde', true],
+    ['无人机', true],
+    ['无人', false],
+    ['😀😀😀', true],
+  ])('%j can be narrowed by trigrams: %s', (value, narrowable) => {
+    expect(trigramSearchable(value)).toBe(narrowable)
+  })
+
+  const allow = { filters: { b_title: { type: 'text' as const, ops: ['$containsi' as const] }, b_is_published: { type: 'boolean' as const, ops: ['$eq' as const] } }, sort: [] }
+  const query = (value: string) => parseListQuery([['filters[b_is_published][$eq]', 'true'], ['filters[b_title][$containsi]', value]], allow)
+
+  it.each<[string, number | null, string | undefined | null]>([
+    ['drone', NARROWED_CANDIDATES - 1, 'posts_title_search'],
+    ['drone', NARROWED_CANDIDATES, undefined],
+    ['dr', 0, undefined],
+    ['drone', null, null],
+  ])('%j with %s candidates is narrowed by %s', (value, found, narrowed) => {
+    const asked = query(value)
+    const plan = searchPlan(asked, (f) => (f.field === 'b_title' ? 'posts_title_search' : undefined), () => found)
+    if (narrowed === null) return expect(plan).toBeNull()
+    expect(plan!.filters.map((f) => f.narrowed)).toEqual([undefined, narrowed])
+    // the query asked stays as it was: it is shared
+    expect(asked.filters.every((f) => f.narrowed === undefined)).toBe(true)
+  })
+})
