@@ -52,7 +52,7 @@ import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
 import { titleSearchOf } from '../db/titleSearch'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { NARROWED_CANDIDATES, filterCondition, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { NARROWED_CANDIDATES, filterCondition, narrowedRows, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type IdsFrom, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -144,6 +144,17 @@ export function versionedTables(defs: readonly CollectionDef[]): VersionedTable[
 export function ruleFor(def: CollectionDef, op: Operation): Rule {
   return def.access[op] ?? (op === 'list' || op === 'get' ? def.access.read : def.access.write)
 }
+
+/** Sort keys that no row leaves empty: a row's place in their order is found by comparing with its keys. */
+const NOT_NULL_SORTS = new Set(['createdAt', 'updatedAt'])
+
+/**
+ * Rows between two kept starting points of a long list. A page deeper than
+ * this starts from the kept point before it instead of skipping every row
+ * ahead of it; the points are found once per version of the table, each from
+ * the one before.
+ */
+export const PAGE_STRIDE = 1000
 
 const PAGINATION_SCHEMA = {
   type: 'object',
@@ -327,13 +338,33 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
       }
       if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
-      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select)
-        .limit(pageBound(binding.limit))
-        .offset(pageBound(binding.offset))
+      const idsWhere = (more?: Expression<SqlBool>) => {
+        const qb = narrowedRows(db, table, query.filters, binding.filters).select(`${table}.id` as never).where(where as never)
+        return ordered((more ? qb.where(() => more) : qb) as unknown as Select)
+      }
+      const windowed = (qb: Select) => qb.limit(pageBound(binding.limit)).offset(pageBound(binding.offset))
+      const ids = windowed(idsWhere())
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
-      const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      return { page, count: counted as unknown as ListStatements['count'], ids }
+      const counted = narrowedRows(db, table, query.filters, binding.filters).select(sql<number>`count(*)`.as('total')).where(where as never)
+      const idsFrom = query.sort.every((s) => NOT_NULL_SORTS.has(s.field)) ? windowed(idsWhere(atOrAfter(query, binding.from))) : null
+      return { page, count: counted as unknown as ListStatements['count'], ids, idsFrom }
     }
+  /**
+   * The rows from the row `from` on in the list's order: those that the
+   * order puts after it or that equal it on every key. The order ends on
+   * `id`, so this is exactly the rest of the list from that row, which the
+   * leading key's range finds in the index.
+   */
+  const atOrAfter = (query: ListQuery, from: number): Expression<SqlBool> => {
+    const keyOf = (field: string) => sql`(select ${sql.ref(field)} from ${sql.table(table)} where id = ${from})`
+    let rest = sql<SqlBool>`${sql.ref(`${table}.id`)} >= ${from}`
+    for (const s of [...query.sort].reverse()) {
+      const col = sql.ref(`${table}.${s.field}`)
+      rest = sql<SqlBool>`(${col} ${sql.raw(s.desc ? '<' : '>')} ${keyOf(s.field)} or (${col} = ${keyOf(s.field)} and ${rest}))`
+    }
+    const lead = query.sort[0]
+    return lead ? sql<SqlBool>`${sql.ref(`${table}.${lead.field}`)} ${sql.raw(lead.desc ? '<=' : '>=')} ${keyOf(lead.field)} and ${rest}` : rest
+  }
   // Compiled lists, one cache per scope condition object (null: no condition);
   // conditions made anew per caller get a cache that goes with them.
   const db0 = services.database.db
@@ -372,12 +403,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
    * statement costs to sort them again. Null when the database cannot answer
    * at once.
    */
-  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean): Row[] | null => {
+  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean, idsFrom: IdsFrom | null, window: { limit: number; offset: number }): Row[] | null => {
     let key = idsKeys.get(ids)
     if (key === undefined) idsKeys.set(ids, (key = ids.sql + '\u0000' + JSON.stringify(ids.parameters)))
     let wanted = keepIds ? keptIds.get(key) : undefined
     if (!wanted || wanted.versions !== versions) {
-      const idRows = readNow(db, ids)
+      const idRows = idsFrom && window.offset >= PAGE_STRIDE ? idsByStride(db, idsFrom, versions, window) : readNow(db, ids)
       if (!idRows) return null
       wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
       if (keepIds && !incomplete(versions)) {
@@ -397,6 +428,30 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       if (row) rows.push(row)
     }
     return rows
+  }
+
+  // The ids of every PAGE_STRIDE-th row of a list, from its first on, under the versions they were read in.
+  const strides = new Map<string, { versions: string; ids: number[] }>()
+  const idsByStride = (db: Executor, from: IdsFrom, versions: string, { limit, offset }: { limit: number; offset: number }): Row[] | null => {
+    let kept = strides.get(from.key)
+    if (!kept || kept.versions !== versions) {
+      kept = { versions, ids: [] }
+      strides.delete(from.key)
+      if (!incomplete(versions)) {
+        if (strides.size >= COUNT_CACHE_ENTRIES) strides.delete(strides.keys().next().value!)
+        strides.set(from.key, kept)
+      }
+    }
+    const wanted = Math.floor(offset / PAGE_STRIDE)
+    const points = kept.ids
+    while (points.length <= wanted) {
+      const next = points.length ? readNow(db, from.bind(1, PAGE_STRIDE, points[points.length - 1])) : readNow(db, from.bind(1, 0))
+      if (!next) return null
+      // the list ends before this page
+      if (!next.length) return []
+      points.push(Number(next[0].id))
+    }
+    return readNow(db, from.bind(limit, offset - wanted * PAGE_STRIDE, points[wanted]))
   }
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
@@ -430,12 +485,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   /** The answer of a list; `countVersions`, when given, are those of `countTables` read in this same turn. */
   async function listAnswer(ctx: Ctx, asked: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
     const query = planned(asked)
-    const { page, count, ids } = shapesOf(cond)(query)
+    const { page, count, ids, idsFrom } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
     // where the database answers at once, the versions, the total and the page in one turn
     const now = count && ids ? counts.totalNow(ctx.db, count, countVersions) : null
-    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query)) : null
+    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query), idsFrom, pageWindow(query)!) : null
     if (now && paged) {
       total = now.total
       rows = paged

@@ -3,6 +3,7 @@ import { badRequest } from '../errors'
 import type { DB, DatabaseKind, Row } from '../db/schema'
 import { bind, slot } from '../db/prepared'
 import type { QueryPairs } from './parse'
+import type { Executor } from '../db/util'
 
 // The list query of every collection: pagination, sort, populate and the
 // $eq / $containsi / $in filters, each checked against the collection's
@@ -188,7 +189,8 @@ export function searchPlan(
     if (search && trigramSearchable(value)) {
       const found = candidates(search, f.spec.column ?? f.field, trigramPattern(value))
       if (found === null) return null
-      if (found < NARROWED_CANDIDATES) {
+      // one trigram table leads the rows (see `narrowedRows`); the others' conditions test them
+      if (found < NARROWED_CANDIDATES && !changed) {
         filters.push({ ...f, narrowed: search })
         changed = true
         continue
@@ -220,10 +222,7 @@ export function filterCondition(
       // compile the statement again each time a value is bound (in case a prefix could use an index,
       // which a pattern that starts with % never can).
       parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like +${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
-      if (f.narrowed) {
-        const search = sql.table(f.narrowed)
-        parts.push(sql<SqlBool>`${sql.ref(`${table}.id`)} in (select rowid from ${search} where ${search}.${sql.ref(f.spec.column ?? f.field)} like +${bound[i][1]})`)
-      }
+
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
@@ -237,11 +236,27 @@ export function filterCondition(
   return eb.and(parts)
 }
 
-/** What a list's SQL binds: each filter's values and the page window. */
+/**
+ * The rows a list reads: the table, or where a trigram table narrows a title
+ * search, that table's candidates and then their rows, in that order (CROSS
+ * JOIN keeps SQLite from walking a list index instead, unaware how few
+ * candidates there are). The search's exact condition stays among the filters.
+ */
+export function narrowedRows(db: Executor, table: string, filters: Filter[], bound: unknown[][]) {
+  const at = filters.findIndex((f) => f.narrowed)
+  if (at < 0) return db.selectFrom(table)
+  const f = filters[at]
+  const search = sql.table(f.narrowed!)
+  const hits = sql`(select rowid as id from ${search} where ${search}.${sql.ref(f.spec.column ?? f.field)} like +${bound[at][1]})`.as('hits')
+  return db.selectFrom(hits).crossJoin(table).whereRef(`${table}.id` as never, '=', 'hits.id' as never)
+}
+
+/** What a list's SQL binds: each filter's values, the page window and, for `idsFrom`, the id of the row it starts at. */
 export interface ListBinding {
   filters: unknown[][]
   limit: number
   offset: number
+  from: number
 }
 
 export interface ListStatements {
@@ -250,9 +265,20 @@ export interface ListStatements {
   count: Compilable<Row> | null
   /** The ids of the page's rows in the page's order, for a paged list. */
   ids?: Compilable<Row> | null
+  /** The same ids counted from the row `from` on, in the same order: where the order allows it. */
+  idsFrom?: Compilable<Row> | null
 }
 
-type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null }
+/** Ids of a list's rows, counted from a row of it (see `ListStatements.idsFrom`). */
+export interface IdsFrom {
+  /** The list, whatever its window: its statement and its values. */
+  key: string
+  /** `limit` ids from the `offset`-th row on, counting `from` as 0; no `from`: from the first row of the list. */
+  bind(limit: number, offset: number, from?: number): CompiledQuery<Row>
+}
+
+type Compiled = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: CompiledQuery<Row> | null }
+type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: IdsFrom | null }
 
 /**
  * The SQL of a list depends only on the shape of its query: which filters,
@@ -264,7 +290,7 @@ type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null
  * binding it is given (no caller-dependent scope, no caller-dependent select).
  */
 export function listStatementCache(build: (query: ListQuery, binding: ListBinding) => ListStatements, max = 200) {
-  const shapes = new Map<string, CompiledList>()
+  const shapes = new Map<string, Compiled>()
   // a query object kept for its address (see `listQueryCache`) keeps its bound statements too
   const bound = new WeakMap<ListQuery, CompiledList>()
   return (query: ListQuery): CompiledList => {
@@ -279,15 +305,29 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
     let compiled = shapes.get(key)
     if (!compiled) {
       let n = 0
-      const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++) }
+      const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++), from: slot(n++) }
       const built = build(query, slots)
-      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null }
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null, idsFrom: built.idsFrom?.compile() ?? null }
       if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
       shapes.set(key, compiled)
     }
     const w = pageWindow(query)
-    const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
-    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values), ids: compiled.ids && bind(compiled.ids, values) }
+    const filters = query.filters.flatMap(boundValues)
+    const values = [...filters, w?.limit, w?.offset]
+    const { ids, idsFrom } = compiled
+    return {
+      page: bind(compiled.page, values),
+      count: compiled.count && bind(compiled.count, values),
+      ids: ids && bind(ids, values),
+      idsFrom:
+        ids && idsFrom
+          ? {
+              // every value but the window's: those of a scope are compiled in
+              key: idsFrom.sql + '\u0000' + JSON.stringify(bind(idsFrom, [...filters, 0, 0, 0]).parameters),
+              bind: (limit, offset, from) => (from === undefined ? bind(ids, [...filters, limit, offset]) : bind(idsFrom, [...filters, limit, offset, from])),
+            }
+          : null,
+    }
   }
 }
 

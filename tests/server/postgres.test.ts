@@ -9,6 +9,7 @@ import { countSuite } from './suites/counts'
 import { pageSuite } from './suites/pages'
 import { answerSuite } from './suites/answers'
 import { searchSuite } from './suites/search'
+import { deepPageSuite } from './suites/deepPages'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -21,4 +22,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   pageSuite(POSTGRES)
   answerSuite(POSTGRES)
   searchSuite(POSTGRES)
+  deepPageSuite(POSTGRES)
 })

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { NARROWED_CANDIDATES, parseListQuery, searchPlan, trigramSearchable } from '../../server/query/list'
 import { SQLITE } from './suites/harness'
 import { searchSuite } from './suites/search'
+import { deepPageSuite } from './suites/deepPages'
 
 searchSuite(SQLITE)
+deepPageSuite(SQLITE)
 
 describe('the plan of a title search', () => {
   it.each<[string, boolean]>([
