@@ -52,7 +52,7 @@ import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
 import { titleSearchOf } from '../db/titleSearch'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
-import { NARROWED_CANDIDATES, filterCondition, narrowedRows, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type IdsFrom, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { filterCondition, narrowedRows, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type IdsFrom, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -155,6 +155,9 @@ const NOT_NULL_SORTS = new Set(['createdAt', 'updatedAt'])
  * the one before.
  */
 export const PAGE_STRIDE = 1000
+
+/** Trigram candidates counted at most to decide whether they narrow a title search. */
+const NARROWED_CANDIDATES = 10000
 
 const PAGINATION_SCHEMA = {
   type: 'object',
@@ -456,26 +459,39 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
 
-  // Title searches planned once per query object (a kept address keeps its plan).
+  // Whether a trigram table narrows a title search, decided by counting its
+  // candidates up to a bound: fewer than that, and fewer than an eighth of the
+  // table, are read faster from the trigram table (its rows cost about ten
+  // times what testing a title in the list's order costs). Decided once per
+  // pattern, which every address with that search shares.
   const searchOf = (f: Filter) => (services.database.kind === 'sqlite' ? titleSearchOf(table, f.spec.column ?? f.field)?.search : undefined)
   const probes = new Map<string, CompiledQuery<Row>>()
-  const candidates = (search: string, column: string, pattern: string): number | null => {
-    const key = `${search}.${column}`
-    let probe = probes.get(key)
+  const narrowing = new Map<string, boolean>()
+  const narrows = (search: string, column: string, pattern: string): boolean | null => {
+    const index = `${search}.${column}`
+    const key = `${index}\u0000${pattern}`
+    const known = narrowing.get(key)
+    if (known !== undefined) return known
+    let probe = probes.get(index)
     if (!probe) {
       const s = sql.table(search)
-      probe = sql<Row>`select count(*) as n from (select rowid from ${s} where ${s}.${sql.ref(column)} like ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})`.compile(db0)
-      probes.set(key, probe)
+      probe = sql<Row>`select (select count(*) from (select rowid from ${s} where ${s}.${sql.ref(column)} like ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})) as n, (select max(id) from ${sql.table(table)}) as size`.compile(db0)
+      probes.set(index, probe)
     }
     const rows = readNow(db0, bind(probe, [pattern]))
-    return rows && Number(rows[0].n)
+    if (!rows) return null
+    const n = Number(rows[0].n)
+    const narrowed = n < NARROWED_CANDIDATES && n < Number(rows[0].size ?? 0) / 8
+    if (narrowing.size >= COUNT_CACHE_ENTRIES) narrowing.delete(narrowing.keys().next().value!)
+    narrowing.set(key, narrowed)
+    return narrowed
   }
   const plans = new WeakMap<ListQuery, ListQuery>()
   const planned = (query: ListQuery): ListQuery => {
     let plan = plans.get(query)
     if (!plan) {
       // where the database cannot answer now, the search reads every title this time
-      plan = searchPlan(query, searchOf, candidates) ?? undefined
+      plan = searchPlan(query, searchOf, narrows) ?? undefined
       if (!plan) return query
       plans.set(query, plan)
     }

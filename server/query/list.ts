@@ -164,41 +164,28 @@ export function trigramSearchable(value: string): boolean {
   return value.split(/[%_]/).some((run) => [...run].length >= 3)
 }
 
-/** Candidates counted at most to choose a search's plan (see `searchPlan`). */
-export const NARROWED_CANDIDATES = 2000
-
 /**
- * A query whose title searches go through their trigram tables (SQLite) where
- * that pays: a word found in fewer than `NARROWED_CANDIDATES` rows is read
- * from the table's candidates; a common word is found sooner by walking the
- * list's order and testing each title, and its total costs no more that way.
- * `candidates(search, pattern)` counts up to that many candidates, or answers
- * null where it cannot count now: the query then stays as it is. Either plan
- * answers the same rows in the same order.
+ * A query whose first title search that a trigram table can narrow goes
+ * through it (SQLite) where that pays, as `narrows(search, column, pattern)`
+ * tells: a rare word is read from the table's candidates; a common one is
+ * found sooner by walking the list's order and testing each title, and its
+ * total costs less that way. `narrows` answers null where it cannot tell now:
+ * the plan is then null. Either plan answers the same rows in the same order.
+ * The query asked is shared and stays as it is.
  */
 export function searchPlan(
   query: ListQuery,
   searchOf: (f: Filter) => string | undefined,
-  candidates: (search: string, column: string, pattern: string) => number | null,
+  narrows: (search: string, column: string, pattern: string) => boolean | null,
 ): ListQuery | null {
-  let changed = false
-  const filters: Filter[] = []
-  for (const f of query.filters) {
-    const search = f.op === '$containsi' ? searchOf(f) : undefined
-    const value = String(f.values[0])
-    if (search && trigramSearchable(value)) {
-      const found = candidates(search, f.spec.column ?? f.field, trigramPattern(value))
-      if (found === null) return null
-      // one trigram table leads the rows (see `narrowedRows`); the others' conditions test them
-      if (found < NARROWED_CANDIDATES && !changed) {
-        filters.push({ ...f, narrowed: search })
-        changed = true
-        continue
-      }
-    }
-    filters.push(f)
-  }
-  return changed ? { ...query, filters } : query
+  const at = query.filters.findIndex((f) => f.op === '$containsi' && searchOf(f) !== undefined && trigramSearchable(String(f.values[0])))
+  if (at < 0) return query
+  const f = query.filters[at]
+  const search = searchOf(f)!
+  const narrowed = narrows(search, f.spec.column ?? f.field, trigramPattern(String(f.values[0])))
+  if (narrowed === null) return null
+  if (!narrowed) return query
+  return { ...query, filters: query.filters.map((g, i) => (i === at ? { ...g, narrowed: search } : g)) }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NARROWED_CANDIDATES, parseListQuery, searchPlan, trigramSearchable } from '../../server/query/list'
+import { parseListQuery, searchPlan, trigramSearchable } from '../../server/query/list'
 import { SQLITE } from './suites/harness'
 import { searchSuite } from './suites/search'
 import { deepPageSuite } from './suites/deepPages'
@@ -25,14 +25,14 @@ describe('the plan of a title search', () => {
   const allow = { filters: { b_title: { type: 'text' as const, ops: ['$containsi' as const] }, b_is_published: { type: 'boolean' as const, ops: ['$eq' as const] } }, sort: [] }
   const query = (value: string) => parseListQuery([['filters[b_is_published][$eq]', 'true'], ['filters[b_title][$containsi]', value]], allow)
 
-  it.each<[string, number | null, string | undefined | null]>([
-    ['drone', NARROWED_CANDIDATES - 1, 'posts_title_search'],
-    ['drone', NARROWED_CANDIDATES, undefined],
-    ['dr', 0, undefined],
+  it.each<[string, boolean | null, string | undefined | null]>([
+    ['drone', true, 'posts_title_search'],
+    ['drone', false, undefined],
+    ['dr', true, undefined],
     ['drone', null, null],
-  ])('%j with %s candidates is narrowed by %s', (value, found, narrowed) => {
+  ])('%j that the trigrams narrow: %s, is narrowed by %s', (value, narrows, narrowed) => {
     const asked = query(value)
-    const plan = searchPlan(asked, (f) => (f.field === 'b_title' ? 'posts_title_search' : undefined), () => found)
+    const plan = searchPlan(asked, (f) => (f.field === 'b_title' ? 'posts_title_search' : undefined), () => narrows)
     if (narrowed === null) return expect(plan).toBeNull()
     expect(plan!.filters.map((f) => f.narrowed)).toEqual([undefined, narrowed])
     // the query asked stays as it was: it is shared
