@@ -46,8 +46,8 @@ import type { Caller, Rule } from '../auth/access'
 import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
-import { bind, readNow, slot } from '../db/prepared'
-import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
+import { bind, readNow, readRows, slot } from '../db/prepared'
+import { COUNT_CACHE_ENTRIES, countCache, incomplete, versionReader } from '../query/counts'
 import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
 import { titleSearchOf } from '../db/titleSearch'
@@ -422,11 +422,13 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     }
     if (!wanted.ids.length) return []
     const found = readNow(db, rowsById(wanted.ids))
-    if (!found) return null
+    return found && inOrder(wanted.ids, found)
+  }
+  const inOrder = (ids: number[], found: Row[]): Row[] => {
     const byId = new Map<number, Row>()
     for (const row of found) byId.set(Number(row.id), row)
     const rows: Row[] = []
-    for (const id of wanted.ids) {
+    for (const id of ids) {
       const row = byId.get(id)
       if (row) rows.push(row)
     }
@@ -435,7 +437,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
 
   // The ids of every PAGE_STRIDE-th row of a list, from its first on, under the versions they were read in.
   const strides = new Map<string, { versions: string; ids: number[] }>()
-  const idsByStride = (db: Executor, from: IdsFrom, versions: string, { limit, offset }: { limit: number; offset: number }): Row[] | null => {
+  const pointsUnder = (from: IdsFrom, versions: string): number[] => {
     let kept = strides.get(from.key)
     if (!kept || kept.versions !== versions) {
       kept = { versions, ids: [] }
@@ -445,16 +447,49 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         strides.set(from.key, kept)
       }
     }
+    return kept.ids
+  }
+  /** The reads of a page's ids by the kept points, each answered by the caller (at once or not), finding the points it lacks. */
+  function* strideReads(from: IdsFrom, points: number[], { limit, offset }: { limit: number; offset: number }): Generator<CompiledQuery<Row>, Row[], Row[]> {
     const wanted = Math.floor(offset / PAGE_STRIDE)
-    const points = kept.ids
     while (points.length <= wanted) {
-      const next = points.length ? readNow(db, from.bind(1, PAGE_STRIDE, points[points.length - 1])) : readNow(db, from.bind(1, 0))
-      if (!next) return null
+      const next: Row[] = yield points.length ? from.bind(1, PAGE_STRIDE, points[points.length - 1]) : from.bind(1, 0)
       // the list ends before this page
       if (!next.length) return []
       points.push(Number(next[0].id))
     }
-    return readNow(db, from.bind(limit, offset - wanted * PAGE_STRIDE, points[wanted]))
+    return yield from.bind(limit, offset - wanted * PAGE_STRIDE, points[wanted])
+  }
+  const idsByStride = (db: Executor, from: IdsFrom, versions: string, window: { limit: number; offset: number }): Row[] | null => {
+    const reads = strideReads(from, pointsUnder(from, versions), window)
+    for (let step = reads.next(); ; ) {
+      if (step.done) return step.value
+      const rows = readNow(db, step.value)
+      if (!rows) return null
+      step = reads.next(rows)
+    }
+  }
+  const listVersions = versionReader(countTables)
+  /**
+   * A deep page through the executor (where the database cannot answer at
+   * once): its ids by the kept points, then its rows, under the versions read
+   * before and after. Null where that does not apply, or when a write came
+   * between: the page's one statement then reads one state of the list.
+   */
+  const pageLater = async (db: Executor, query: ListQuery, from: IdsFrom | null): Promise<Row[] | null> => {
+    const window = pageWindow(query)
+    if (!from || !window || window.offset < PAGE_STRIDE || counterSorted(query)) return null
+    const before = await listVersions.versions(db)
+    const reads = strideReads(from, pointsUnder(from, before), window)
+    let step = reads.next()
+    while (!step.done) step = reads.next(await readRows(db, step.value))
+    const ids = step.value.map((r) => Number(r.id))
+    const found = ids.length ? await readRows(db, rowsById(ids)) : []
+    if ((await listVersions.versions(db)) !== before) {
+      strides.delete(from.key)
+      return null
+    }
+    return inOrder(ids, found)
   }
 
   const listQueryOf = listQueryCache(def.query, parseQueryString)
@@ -467,40 +502,57 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   const searchOf = (f: Filter) => (services.database.kind === 'sqlite' ? titleSearchOf(table, f.spec.column ?? f.field)?.search : undefined)
   const probes = new Map<string, CompiledQuery<Row>>()
   const narrowing = new Map<string, boolean>()
-  const narrows = (search: string, column: string, pattern: string): boolean | null => {
+  const probeOf = (search: string, column: string, pattern: string): CompiledQuery<Row> => {
     const index = `${search}.${column}`
-    const key = `${index}\u0000${pattern}`
-    const known = narrowing.get(key)
-    if (known !== undefined) return known
     let probe = probes.get(index)
     if (!probe) {
       const s = sql.table(search)
       probe = sql<Row>`select (select count(*) from (select rowid from ${s} where ${s}.${sql.ref(column)} like ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})) as n, (select max(id) from ${sql.table(table)}) as size`.compile(db0)
       probes.set(index, probe)
     }
-    const rows = readNow(db0, bind(probe, [pattern]))
-    if (!rows) return null
+    return bind(probe, [pattern])
+  }
+  const decided = (key: string, rows: Row[]): boolean => {
     const n = Number(rows[0].n)
     const narrowed = n < NARROWED_CANDIDATES && n < Number(rows[0].size ?? 0) / 8
     if (narrowing.size >= COUNT_CACHE_ENTRIES) narrowing.delete(narrowing.keys().next().value!)
     narrowing.set(key, narrowed)
     return narrowed
   }
+  const narrows = (search: string, column: string, pattern: string): boolean | null => {
+    const key = `${search}.${column}\u0000${pattern}`
+    const known = narrowing.get(key)
+    if (known !== undefined) return known
+    const rows = readNow(db0, probeOf(search, column, pattern))
+    return rows && decided(key, rows)
+  }
   const plans = new WeakMap<ListQuery, ListQuery>()
-  const planned = (query: ListQuery): ListQuery => {
+  /** The query as it is best read, or null where the database cannot tell now. */
+  const planned = (query: ListQuery): ListQuery | null => {
     let plan = plans.get(query)
     if (!plan) {
-      // where the database cannot answer now, the search reads every title this time
       plan = searchPlan(query, searchOf, narrows) ?? undefined
-      if (!plan) return query
+      if (!plan) return null
       plans.set(query, plan)
     }
     return plan
   }
+  /** The same through the executor. */
+  const plannedLater = async (db: Executor, query: ListQuery): Promise<ListQuery> => {
+    let asked: [string, string, string] | undefined
+    searchPlan(query, searchOf, (...args) => ((asked = args), null))
+    if (asked) decided(`${asked[0]}.${asked[1]}\u0000${asked[2]}`, await readRows(db, probeOf(...asked)))
+    return planned(query) ?? query
+  }
 
   /** The answer of a list; `countVersions`, when given, are those of `countTables` read in this same turn. */
   async function listAnswer(ctx: Ctx, asked: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
-    const query = planned(asked)
+    let query = planned(asked)
+    if (!query) {
+      query = await plannedLater(ctx.db, asked)
+      // no longer this same turn
+      countVersions = undefined
+    }
     const { page, count, ids, idsFrom } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
@@ -512,7 +564,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       rows = paged
     } else if (count) {
       const counted = counts.total(ctx.db, count)
-      rows = (await ctx.db.executeQuery(page)).rows
+      rows = (await pageLater(ctx.db, query, idsFrom)) ?? (await ctx.db.executeQuery(page)).rows
       total = await counted
     } else {
       rows = (await ctx.db.executeQuery(page)).rows
