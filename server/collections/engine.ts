@@ -349,8 +349,13 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
       const ids = windowed(idsWhere())
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
       const counted = narrowedRows(db, table, query.filters, binding.filters).select(sql<number>`count(*)`.as('total')).where(where as never)
-      const idsFrom = query.sort.every((s) => NOT_NULL_SORTS.has(s.field)) ? windowed(idsWhere(atOrAfter(query, binding.from))) : null
-      return { page, count: counted as unknown as ListStatements['count'], ids, idsFrom }
+      if (!query.sort.every((s) => NOT_NULL_SORTS.has(s.field))) return { page, count: counted as unknown as ListStatements['count'], ids }
+      const idsFrom = windowed(idsWhere(atOrAfter(query, binding.from)))
+      // each point from the one before it, in the database: one statement however many points are missing
+      const step = idsWhere(atOrAfter(query, sql.ref('points.id'))).limit(1).offset(PAGE_STRIDE)
+      const first = sql`cast(${binding.from} as integer)`
+      const points = sql<Row>`with recursive points(id, n) as (select ${first}, 0 union all select (${step}), n + 1 from points where id is not null and n < ${binding.limit}) select id from points where n > 0 and id is not null order by n`
+      return { page, count: counted as unknown as ListStatements['count'], ids, idsFrom, pointsFrom: { compile: () => points.compile(db) } }
     }
   /**
    * The rows from the row `from` on in the list's order: those that the
@@ -358,7 +363,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
    * `id`, so this is exactly the rest of the list from that row, which the
    * leading key's range finds in the index.
    */
-  const atOrAfter = (query: ListQuery, from: number): Expression<SqlBool> => {
+  const atOrAfter = (query: ListQuery, from: unknown): Expression<SqlBool> => {
     const keyOf = (field: string) => sql`(select ${sql.ref(field)} from ${sql.table(table)} where id = ${from})`
     let rest = sql<SqlBool>`${sql.ref(`${table}.id`)} >= ${from}`
     for (const s of [...query.sort].reverse()) {
@@ -480,7 +485,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     const window = pageWindow(query)
     if (!from || !window || window.offset < PAGE_STRIDE || counterSorted(query)) return null
     const before = await listVersions.versions(db)
-    const reads = strideReads(from, pointsUnder(from, before), window)
+    const points = pointsUnder(from, before)
+    const wanted = Math.floor(window.offset / PAGE_STRIDE)
+    if (!points.length) points.push(...(await readRows(db, from.bind(1, 0))).map((r) => Number(r.id)))
+    // the missing points in one statement: each read on its own would cost a round trip
+    if (points.length && points.length <= wanted) points.push(...(await readRows(db, from.points(wanted + 1 - points.length, points[points.length - 1]))).map((r) => Number(r.id)))
+    const reads = strideReads(from, points, window)
     let step = reads.next()
     while (!step.done) step = reads.next(await readRows(db, step.value))
     const ids = step.value.map((r) => Number(r.id))

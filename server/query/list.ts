@@ -254,6 +254,8 @@ export interface ListStatements {
   ids?: Compilable<Row> | null
   /** The same ids counted from the row `from` on, in the same order: where the order allows it. */
   idsFrom?: Compilable<Row> | null
+  /** The ids of every stride-th row after the row `from`, `limit` of them at most, in one statement. */
+  pointsFrom?: Compilable<Row> | null
 }
 
 /** Ids of a list's rows, counted from a row of it (see `ListStatements.idsFrom`). */
@@ -262,9 +264,11 @@ export interface IdsFrom {
   key: string
   /** `limit` ids from the `offset`-th row on, counting `from` as 0; no `from`: from the first row of the list. */
   bind(limit: number, offset: number, from?: number): CompiledQuery<Row>
+  /** The next `count` points after the point `from` (see `ListStatements.pointsFrom`). */
+  points(count: number, from: number): CompiledQuery<Row>
 }
 
-type Compiled = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: CompiledQuery<Row> | null }
+type Compiled = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: CompiledQuery<Row> | null; pointsFrom: CompiledQuery<Row> | null }
 type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: IdsFrom | null }
 
 /**
@@ -294,24 +298,25 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
       let n = 0
       const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++), from: slot(n++) }
       const built = build(query, slots)
-      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null, idsFrom: built.idsFrom?.compile() ?? null }
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null, idsFrom: built.idsFrom?.compile() ?? null, pointsFrom: built.pointsFrom?.compile() ?? null }
       if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
       shapes.set(key, compiled)
     }
     const w = pageWindow(query)
     const filters = query.filters.flatMap(boundValues)
     const values = [...filters, w?.limit, w?.offset]
-    const { ids, idsFrom } = compiled
+    const { ids, idsFrom, pointsFrom } = compiled
     return {
       page: bind(compiled.page, values),
       count: compiled.count && bind(compiled.count, values),
       ids: ids && bind(ids, values),
       idsFrom:
-        ids && idsFrom
+        ids && idsFrom && pointsFrom
           ? {
               // every value but the window's: those of a scope are compiled in
               key: idsFrom.sql + '\u0000' + JSON.stringify(bind(idsFrom, [...filters, 0, 0, 0]).parameters),
               bind: (limit, offset, from) => (from === undefined ? bind(ids, [...filters, limit, offset]) : bind(idsFrom, [...filters, limit, offset, from])),
+              points: (count, from) => bind(pointsFrom, [...filters, count, 0, from]),
             }
           : null,
     }
