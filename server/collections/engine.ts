@@ -568,7 +568,9 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     let total: number
     // where the database answers at once, the versions, the total and the page in one turn
     const now = count && ids ? counts.totalNow(ctx.db, count, countVersions) : null
-    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query), idsFrom, pageWindow(query)!) : null
+    const window = pageWindow(query)!
+    // a page at or past the end has no rows to look for (a search that finds nothing walks its whole list)
+    const paged = now && ids ? (now.total <= window.offset ? [] : pageNow(ctx.db, ids, now.versions, !counterSorted(query), idsFrom, window)) : null
     if (now && paged) {
       total = now.total
       rows = paged

@@ -257,7 +257,9 @@ const countVersions = (): Migration => ({
  * The blog and news lists read in index order: every filter they are asked
  * for (published, category, recommended, or none), newest first and then by
  * `id`, the order's last key. A page's ids and its total then read index
- * entries only, however deep the page.
+ * entries only, however deep the page. The title comes last, so that a search
+ * that reads the titles in that order (or counts them) never reads the rows:
+ * a word that few of the listed posts hold is otherwise looked up row by row.
  */
 const LIST_ORDERS: Array<[table: string, name: string, leading: string[]]> = [
   ['posts', 'newest', []],
@@ -274,9 +276,12 @@ const LIST_ORDERS: Array<[table: string, name: string, leading: string[]]> = [
 const listIndexes = (kind: DatabaseKind): Migration => ({
   async up(db) {
     for (const [table, name, leading] of LIST_ORDERS) {
-      const columns = [...leading.map((c) => sql.ref(c)), sql`${sql.ref('createdAt')} desc`, sql.ref('id')]
+      const title = table === 'posts' ? 'b_title' : 'title'
+      const columns = [...leading.map((c) => sql.ref(c)), sql`${sql.ref('createdAt')} desc`, sql.ref('id'), sql.ref(title)]
       await sql`create index if not exists ${sql.ref(`${table}_${name}_idx`)} on ${sql.table(table)} (${sql.join(columns)})`.execute(db)
     }
+    // the published posts of a category, searched by title, are served by the list indexes above
+    await sql`drop index if exists ${sql.ref('posts_b_is_published_b_category_id_createdAt_b_title_idx')}`.execute(db)
     // titles searched by any part: a trigram index of their own, kept by
     // triggers in the transaction of every write (PostgreSQL's is made at
     // start, where the extension it needs may be missing: db/titleSearch.ts)
