@@ -517,7 +517,7 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     let probe = probes.get(index)
     if (!probe) {
       const s = sql.table(search)
-      probe = sql<Row>`select (select count(*) from (select rowid from ${s} where ${s}.${sql.ref(column)} like ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})) as n, (select max(id) from ${sql.table(table)}) as size`.compile(db0)
+      probe = sql<Row>`select (select count(*) from (select rowid from ${s} where ${s} match ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})) as n, (select max(id) from ${sql.table(table)}) as size`.compile(db0)
       probes.set(index, probe)
     }
     return bind(probe, [pattern])

@@ -141,32 +141,36 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 function boundValues(f: Filter): unknown[] {
   if (f.op === '$containsi') {
     const exact = '%' + likeEscape(String(f.values[0])) + '%'
-    return f.narrowed ? [exact, trigramPattern(String(f.values[0]))] : [exact]
+    return f.narrowed ? [exact, trigramQuery(String(f.values[0]))] : [exact]
   }
   return f.values.filter((v) => v !== null)
 }
 
-/**
- * The pattern given to a trigram table. The table's LIKE takes no ESCAPE (with
- * one, SQLite reads the whole table instead), so `%` and `_` stay wildcards
- * there: that matches a few rows more, never fewer, and the exact condition
- * that goes with it removes them. Its case folding covers more letters than
- * SQLite's LIKE, again a wider match.
- */
-export const trigramPattern = (value: string) => `%${value}%`
+/** The runs of a search between `%` and `_`, which match as they stand. */
+const literalRuns = (value: string) => value.split(/[%_]/).filter((run) => [...run].length >= 3)
 
 /**
- * Whether a trigram table can narrow a search for `value`: its LIKE finds rows
- * by the trigrams of the runs between wildcards, so at least one run must have
- * three characters. Shorter searches read every title.
+ * The query given to a trigram table: each run of the search of three
+ * characters or more as a phrase, which the table finds by its trigrams alone
+ * (its LIKE would read every candidate's title again). Every title that the
+ * search matches holds each run, so this matches those rows and maybe a few
+ * more (shorter runs left out, letters folded beyond ASCII): the exact
+ * condition that goes with it removes them.
+ */
+export const trigramQuery = (value: string) => literalRuns(value).map((run) => `"${run.replace(/"/g, '""')}"`).join(' ')
+
+/**
+ * Whether a trigram table can narrow a search for `value`: at least one run
+ * between wildcards must have three characters. Shorter searches read every
+ * title.
  */
 export function trigramSearchable(value: string): boolean {
-  return value.split(/[%_]/).some((run) => [...run].length >= 3)
+  return literalRuns(value).length > 0
 }
 
 /**
  * A query whose first title search that a trigram table can narrow goes
- * through it (SQLite) where that pays, as `narrows(search, column, pattern)`
+ * through it (SQLite) where that pays, as `narrows(search, column, query)`
  * tells: a rare word is read from the table's candidates; a common one is
  * found sooner by walking the list's order and testing each title, and its
  * total costs less that way. `narrows` answers null where it cannot tell now:
@@ -176,13 +180,13 @@ export function trigramSearchable(value: string): boolean {
 export function searchPlan(
   query: ListQuery,
   searchOf: (f: Filter) => string | undefined,
-  narrows: (search: string, column: string, pattern: string) => boolean | null,
+  narrows: (search: string, column: string, query: string) => boolean | null,
 ): ListQuery | null {
   const at = query.filters.findIndex((f) => f.op === '$containsi' && searchOf(f) !== undefined && trigramSearchable(String(f.values[0])))
   if (at < 0) return query
   const f = query.filters[at]
   const search = searchOf(f)!
-  const narrowed = narrows(search, f.spec.column ?? f.field, trigramPattern(String(f.values[0])))
+  const narrowed = narrows(search, f.spec.column ?? f.field, trigramQuery(String(f.values[0])))
   if (narrowed === null) return null
   if (!narrowed) return query
   return { ...query, filters: query.filters.map((g, i) => (i === at ? { ...g, narrowed: search } : g)) }
@@ -234,7 +238,7 @@ export function narrowedRows(db: Executor, table: string, filters: Filter[], bou
   if (at < 0) return db.selectFrom(table)
   const f = filters[at]
   const search = sql.table(f.narrowed!)
-  const hits = sql`(select rowid as id from ${search} where ${search}.${sql.ref(f.spec.column ?? f.field)} like +${bound[at][1]})`.as('hits')
+  const hits = sql`(select rowid as id from ${search} where ${search} match +${bound[at][1]})`.as('hits')
   return db.selectFrom(hits).crossJoin(table).whereRef(`${table}.id` as never, '=', 'hits.id' as never)
 }
 

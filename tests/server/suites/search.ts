@@ -33,12 +33,17 @@ const TITLES = [
   'Kelvin \u212a sign',
   'kelvin k plain',
   'two  spaces',
+  'He said "drone" twice',
+  'A AND B NOT C',
+  'star*power (NEAR) ^caret',
 ]
 
 const PATTERNS = [
   'drone', 'DRONE', 'Dro', 'dr', 'd', 'ärger', 'ÄRGER', 'éclair', 'ÉCLAIR', 'strasse', 'straße', '100%', '0%', '%', '%%%',
   '_', 'e_c', 'snake_case', 'ke_ca', 'back\\', '\\', '\\sl', '无人机', '人机', '测试二', 'δρον', 'ΔΡΟΝ', 'kelvin k', 'in k',
   'k', ' ', '  ', 'zzz', 'ab', 'b', 'r s', 'ey t', 'sign', '\u212a sign',
+  // quotes and the trigram table's own query syntax, taken literally
+  '"drone"', 'd "dr', '""', '"', 'AND', 'D B NOT', 'r*p', 'NEAR(', '(NEAR)', '^car', 'said "', '"dro%e"',
 ]
 
 async function inOneTransaction(s: TestServer, statements: Array<[string, unknown[]]>): Promise<void> {
@@ -135,7 +140,7 @@ export function searchSuite(backend: Backend) {
         // the demo posts aside
         return (res.body.data as Array<{ b_title: string }>).map((p) => p.b_title).filter((t) => TITLES.includes(t)).sort()
       }
-      expect(await titles('DRONE')).toEqual(['DRONE SURVEY TWO', 'Drone survey one', 'drone-rotor'])
+      expect(await titles('DRONE')).toEqual(['DRONE SURVEY TWO', 'Drone survey one', 'He said "drone" twice', 'drone-rotor'])
       expect(await titles('0%')).toEqual(['100% sure'])
       expect(await titles('ke_ca')).toEqual(['snake_case title'])
       expect(await titles('back\\')).toEqual(['back\\slash'])
