@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseListQuery, searchPlan, trigramSearchable } from '../../server/query/list'
+import { parseListQuery, searchPlan, trigramQuery, trigramSearchable } from '../../server/query/list'
 import { SQLITE } from './suites/harness'
 import { searchSuite } from './suites/search'
 import { deepPageSuite } from './suites/deepPages'
@@ -20,6 +20,15 @@ describe('the plan of a title search', () => {
     ['😀😀😀', true],
   ])('%j can be narrowed by trigrams: %s', (value, narrowable) => {
     expect(trigramSearchable(value)).toBe(narrowable)
+  })
+
+  it.each<[string, string]>([
+    ['drone', '"drone"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['ab%cde_fghi', '"cde" "fghi"'],
+    ['NEAR(x) OR *', '"NEAR(x) OR *"'],
+  ])('%j is asked of the trigram table as %s', (value, query) => {
+    expect(trigramQuery(value)).toBe(query)
   })
 
   const allow = { filters: { b_title: { type: 'text' as const, ops: ['$containsi' as const] }, b_is_published: { type: 'boolean' as const, ops: ['$eq' as const] } }, sort: [] }
