@@ -156,6 +156,9 @@ const NOT_NULL_SORTS = new Set(['createdAt', 'updatedAt'])
  */
 export const PAGE_STRIDE = 1000
 
+/** Page ids read faster than this are not kept. */
+const KEPT_IDS_MS = 1
+
 /** Trigram candidates counted at most to decide whether they narrow a title search. */
 const NARROWED_CANDIDATES = 10000
 
@@ -416,10 +419,12 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     if (key === undefined) idsKeys.set(ids, (key = ids.sql + '\u0000' + JSON.stringify(ids.parameters)))
     let wanted = keepIds ? keptIds.get(key) : undefined
     if (!wanted || wanted.versions !== versions) {
+      const started = performance.now()
       const idRows = idsFrom && window.offset >= PAGE_STRIDE ? idsByStride(db, idsFrom, versions, window) : readNow(db, ids)
       if (!idRows) return null
       wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
-      if (keepIds && !incomplete(versions)) {
+      // ids read at little cost are read again: kept, the many pages of a long list would push out those of costly searches
+      if (keepIds && !incomplete(versions) && performance.now() - started >= KEPT_IDS_MS) {
         keptIds.delete(key)
         if (keptIds.size >= COUNT_CACHE_ENTRIES) keptIds.delete(keptIds.keys().next().value!)
         keptIds.set(key, wanted)
