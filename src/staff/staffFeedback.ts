@@ -13,10 +13,10 @@ export type ToastType = 'positive' | 'negative' | 'warning'
 
 /**
  * How a delete question's buttons look: the toolkit's own OK and Cancel,
- * raised, OK positive and Cancel negative; or buttons labelled Delete
- * (negative) and Cancel (grey).
+ * raised, OK positive and Cancel negative; buttons labelled Delete
+ * (negative) and Cancel (grey); or the toolkit's plain buttons.
  */
-export type ConfirmLook = 'toolkit' | 'labelled'
+export type ConfirmLook = 'toolkit' | 'labelled' | 'plain'
 
 export interface DeleteQuestion {
   /** The screen's own confirmation text, followed by ": ", the record's name and "?". */
@@ -47,6 +47,7 @@ export function useStaffFeedback(opts: { failureMs?: number } = {}) {
   }
 
   function buttons(look: ConfirmLook): Pick<QDialogOptions, 'ok' | 'cancel'> {
+    if (look === 'plain') return {}
     return look === 'labelled'
       ? { ok: { label: t('delete'), color: 'negative', push: true }, cancel: { label: t('cancel'), color: 'grey', push: true } }
       : { ok: { color: 'positive', push: true }, cancel: { color: 'negative', push: true } }

@@ -88,6 +88,7 @@ export function formatRecordDate(value: unknown, unknown: string): string {
 }
 
 /** The last column of every staff table: the row's edit, view and delete buttons. */
-export function actionsColumn<T>(label: string): QTableColumn<T> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the toolkit's own bound for a row
+export function actionsColumn<T extends Record<string, any>>(label: string): QTableColumn<T> {
   return { name: 'actions', field: () => '', label, align: 'right', classes: 'staff-actions', headerClasses: 'staff-actions' }
 }

@@ -12,17 +12,22 @@ export function useLatestLoad() {
 
   /**
    * Runs one load: `apply` gets its answer, `fail` its failure, each only
-   * while no newer load has started. Resolves when the load has settled.
+   * while no newer load has started; one that waits on more (a retry) asks
+   * `stillLatest` before it shows what it got. Resolves when the load has settled.
    */
-  async function run<T>(load: () => Promise<T>, apply: (answer: T) => void | Promise<void>, fail: (err: unknown) => void | Promise<void>): Promise<void> {
+  async function run<T>(
+    load: () => Promise<T>,
+    apply: (answer: T, stillLatest: () => boolean) => void | Promise<void>,
+    fail: (err: unknown, stillLatest: () => boolean) => void | Promise<void>,
+  ): Promise<void> {
     const ticket = latest.take()
     const isLatest = () => latest.isLatest(ticket)
     loading.value = true
     try {
       const answer = await load()
-      if (isLatest()) await apply(answer)
+      if (isLatest()) await apply(answer, isLatest)
     } catch (err) {
-      if (isLatest()) await fail(err)
+      if (isLatest()) await fail(err, isLatest)
     } finally {
       if (isLatest()) loading.value = false
     }
