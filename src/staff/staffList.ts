@@ -87,6 +87,18 @@ export function formatRecordDate(value: unknown, unknown: string): string {
   return `${zhDate.format(date)} ${zhTime.format(date)}`
 }
 
+/** How a row reads as a card (and its name cell in the table). */
+export interface StaffCard<Row> {
+  title: (row: Row) => string
+  subtitle?: (row: Row) => string
+  /** The caption under the name in the table, where it differs from the card's subtitle. */
+  cellSubtitle?: (row: Row) => string
+  /** Columns the title, the subtitle or the media already show. */
+  shown?: readonly string[]
+  /** Columns whose values run long and take the card's whole width. */
+  wide?: readonly string[]
+}
+
 /** The last column of every staff table: the row's edit, view and delete buttons. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the toolkit's own bound for a row
 export function actionsColumn<T extends Record<string, any>>(label: string): QTableColumn<T> {
