@@ -1,0 +1,41 @@
+// The state of a list page's filters row: the search text, the choice of
+// each select (null for all) and the reset to the page's starting choices.
+
+import { computed, reactive, ref, type UnwrapRef } from 'vue'
+
+export interface FilterOption {
+  label: string
+  value: unknown
+}
+
+export interface FilterSelectDef<K extends string> {
+  key: K
+  label: string
+  options: readonly FilterOption[] | (() => readonly FilterOption[])
+}
+
+export function useStaffFilters<V extends Record<string, unknown>>(start: V, defs: readonly FilterSelectDef<keyof V & string>[], onChange?: () => void) {
+  const search = ref('')
+  const chosen = reactive({ ...start })
+  const selects = computed(() =>
+    defs.map((def) => ({
+      key: def.key,
+      label: def.label,
+      options: typeof def.options === 'function' ? def.options() : def.options,
+      value: (chosen as Record<string, unknown>)[def.key],
+    })),
+  )
+
+  function choose(key: string, value: unknown) {
+    ;(chosen as Record<string, unknown>)[key] = value ?? null
+    onChange?.()
+  }
+
+  function reset() {
+    search.value = ''
+    Object.assign(chosen, start)
+    onChange?.()
+  }
+
+  return { search, chosen: chosen as UnwrapRef<V>, selects, choose, reset }
+}
