@@ -1,5 +1,6 @@
 // The state of a list page's filters row: the search text, the choice of
 // each select (null for all) and the reset to the page's starting choices.
+// A page that asks the server for its rows fetches again on every change.
 
 import { computed, reactive, ref, type UnwrapRef } from 'vue'
 
@@ -31,11 +32,16 @@ export function useStaffFilters<V extends Record<string, unknown>>(start: V, def
     onChange?.()
   }
 
+  function setSearch(text: string) {
+    search.value = text
+    onChange?.()
+  }
+
   function reset() {
     search.value = ''
     Object.assign(chosen, start)
     onChange?.()
   }
 
-  return { search, chosen: chosen as UnwrapRef<V>, selects, choose, reset }
+  return { search, chosen: chosen as UnwrapRef<V>, selects, choose, setSearch, reset }
 }
