@@ -2,7 +2,7 @@
 // each select (null for all) and the reset to the page's starting choices.
 // A page that asks the server for its rows fetches again on every change.
 
-import { computed, reactive, ref, type UnwrapRef } from 'vue'
+import { computed, reactive, ref } from 'vue'
 
 export interface FilterOption {
   label: string
@@ -15,9 +15,13 @@ export interface FilterSelectDef<K extends string> {
   options: readonly FilterOption[] | (() => readonly FilterOption[])
 }
 
-export function useStaffFilters<V extends Record<string, unknown>>(start: V, defs: readonly FilterSelectDef<keyof V & string>[], onChange?: () => void) {
+/**
+ * `onChange` hears which filter changed ("search", a select's key, or
+ * "reset"), so a page that asks the server for its rows can fetch again.
+ */
+export function useStaffFilters<V extends Record<string, unknown>>(start: V, defs: readonly FilterSelectDef<keyof V & string>[], onChange?: (what: string) => void) {
   const search = ref('')
-  const chosen = reactive({ ...start })
+  const chosen = reactive({ ...start }) as V
   const selects = computed(() =>
     defs.map((def) => ({
       key: def.key,
@@ -29,19 +33,19 @@ export function useStaffFilters<V extends Record<string, unknown>>(start: V, def
 
   function choose(key: string, value: unknown) {
     ;(chosen as Record<string, unknown>)[key] = value ?? null
-    onChange?.()
+    onChange?.(key)
   }
 
   function setSearch(text: string) {
     search.value = text
-    onChange?.()
+    onChange?.('search')
   }
 
   function reset() {
     search.value = ''
     Object.assign(chosen, start)
-    onChange?.()
+    onChange?.('reset')
   }
 
-  return { search, chosen: chosen as UnwrapRef<V>, selects, choose, setSearch, reset }
+  return reactive({ search, chosen, selects, choose, setSearch, reset })
 }

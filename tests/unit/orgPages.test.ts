@@ -96,9 +96,9 @@ function firstCells(wrapper: VueWrapper): string[] {
 }
 
 async function filter(wrapper: VueWrapper, search: string, selects: Record<string, unknown>) {
-  const filters = wrapper.findComponent(StaffFilters)
-  filters.vm.$emit('update:search', search)
-  for (const [key, value] of Object.entries(selects)) filters.vm.$emit('select', key, value)
+  const filters = wrapper.findComponent(StaffFilters).props('filters')
+  filters.setSearch(search)
+  for (const [key, value] of Object.entries(selects)) filters.choose(key, value)
   await nextTick()
 }
 
