@@ -6,14 +6,7 @@ import { Notify } from 'quasar'
 import { RequestFailure } from '../frame/failure'
 
 /** The server's message from its error body, else the failure's own message, else "". */
-export function serverMessage(err: unknown): string {
-  if (err instanceof RequestFailure && err.response) {
-    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
-    const said = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
-    if (typeof said === 'string' && said.trim() !== '') return said
-  }
-  return err instanceof Error ? err.message : ''
-}
+export { failureText as serverMessage } from '../staff/staffList'
 
 export function statusOf(err: unknown): number | null {
   return err instanceof RequestFailure && err.response ? err.response.status : null
