@@ -241,8 +241,10 @@ describe('header bar on a phone', () => {
     document.body.innerHTML = ''
     ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 390, height: 844 })
   })
-  afterEach(() => {
+  afterEach(async () => {
     ;(window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 })
+    // the toolkit reads the new size 250 ms after a resize: let it, while there is a window to read
+    await new Promise((resolve) => setTimeout(resolve, 300))
   })
 
   const menuTexts = (items: HTMLElement[]) => items.map((i) => i.querySelector('.q-item__section--main')!.textContent!.trim())
