@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import { listAddress, listQueryPairs } from '../src/frame/listQuery'
+import { PUBLIC_PAGE_SIZE, publicBlogsAddress } from '../src/blog/blogListQuery'
 import { announceListening, drive, insertRows, quantile, startBenchServer, startServerChild, stopServerChild, type Measured, type Mix, type Plan } from './load'
 import { serveMinimal } from './minimalList'
 
@@ -32,7 +32,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const LOAD = { connections: 50, threads: 4 }
 const CATEGORIES = 20
 const VIEW_EVERY = 20
-const PAGE_SIZE = 10
 const WORDS = ['orbit', 'drone', 'rotor', 'payload', 'antenna', 'battery', 'survey', 'launch', 'sensor', 'glider']
 // bump when the rows below change: the kept seeds are made again
 const SEED_FORMAT = 1
@@ -41,25 +40,9 @@ const root = path.resolve(import.meta.dirname, '..')
 const here = fileURLToPath(import.meta.url)
 const seedDir = path.join(root, 'bench/out/seeds')
 
-// As the public list asks (src/blog/blogListQuery.ts, whose module needs the
-// page's settings): newest first with covers, published posts only, the
-// search and the category left out when empty. The page may be a marker the
-// client threads fill in.
-const address = (page: string, search = '', category = '') =>
-  listAddress(
-    '/api/b-blogs',
-    listQueryPairs({
-      page: page as unknown as number,
-      pageSize: PAGE_SIZE,
-      sort: 'createdAt:desc',
-      populate: 'b_blog_picture_profile',
-      filters: [
-        { field: 'b_is_published', op: '$eq', value: true },
-        { field: 'b_title', op: '$containsi', value: search },
-        { field: 'b_category_id', op: '$eq', value: category },
-      ],
-    }),
-  )
+// As the public list asks; the page may be a marker the client threads fill in.
+const address = (page: string, searchText = '', categoryFilter: string | null = null) =>
+  publicBlogsAddress({ page: page as unknown as number, pageSize: PUBLIC_PAGE_SIZE, searchText, categoryFilter })
 
 /** The seed kept for `posts` under the schema's code as it stands. */
 function seedFile(posts: number): string {
@@ -173,7 +156,7 @@ const getJson = async (url: string) => {
 
 /** The mix over one server: the pages of the whole list and of each category, read from its answers. */
 async function mixOf(base: string, viewEvery: number): Promise<Mix> {
-  const pagesOf = async (category: string) => (await getJson(base + address('1', '', category))).meta.pagination.pageCount as number
+  const pagesOf = async (category: string) => (await getJson(base + address('1', '', category || null))).meta.pagination.pageCount as number
   const categories = []
   for (let i = 0; i < CATEGORIES; i++) categories.push({ id: `c${i}`, pages: await pagesOf(`c${i}`) })
   return {
@@ -250,7 +233,7 @@ export async function report() {
   console.log(
     `public blog list, visitor mix on ${pgUrl ? 'PostgreSQL' : 'SQLite'} (${LOAD.connections} keep-alive connections from ${LOAD.threads} client threads, ${ROUNDS} interleaved rounds of ${SECONDS} s per figure, anonymous)`,
   )
-  console.log(`  each request: a random page of the whole list 50 %, a random page of one of ${CATEGORIES} categories 25 %, page 1 of a title search 25 % (a common word or a number 10-999); ${PAGE_SIZE} posts a page`)
+  console.log(`  each request: a random page of the whole list 50 %, a random page of one of ${CATEGORIES} categories 25 %, page 1 of a title search 25 % (a common word or a number 10-999); ${PUBLIC_PAGE_SIZE} posts a page`)
   const sized: Awaited<ReturnType<typeof startSized>>[] = []
   try {
     for (const posts of SIZES) sized.push(await startSized(posts, pgUrl))
