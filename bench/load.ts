@@ -33,8 +33,13 @@ export function startServerChild(script: string, dataDir: string, extra: string[
 }
 
 export async function stopServerChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
   child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
+  // a server inside a long query hears nothing until it ends
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await exited
+  clearTimeout(timer)
 }
 
 // Runs in each client thread. A fixed plan asks one address; a visitor mix
@@ -72,7 +77,7 @@ function address() {
   let reads = 0, counts = 0, failed = 0, late = 0
   const latencies = []
   const end = performance.now() + seconds * 1000
-  const LATE = 30000
+  const LATE = 10000
   const send = async (url, init) => {
     const started = performance.now()
     let res, body
