@@ -91,8 +91,9 @@ async function serve(dataDir: string, posts: number, keepAs: string) {
       })
       await trx.insertInto('meta').values({ key: 'bench_posts', value: String(posts) }).execute()
     })
+    // the planner's figures, as a database in use would have them
+    await sql`analyze`.execute(db)
     if (kind === 'sqlite' && keepAs !== '-') {
-      await sql`analyze`.execute(db)
       mkdirSync(path.dirname(keepAs), { recursive: true })
       const partial = `${keepAs}.${process.pid}.partial`
       await sql`vacuum into ${partial}`.execute(db)
@@ -139,7 +140,8 @@ async function freshDatabase(url: string, suffix: string): Promise<string> {
   const target = new URL(url)
   const name = `${target.pathname.slice(1) || 'palomire'}_${suffix}`
   try {
-    await client.query(`drop database if exists "${name}"`)
+    // a server stopped in a long query may leave its session behind
+    await client.query(`drop database if exists "${name}" with (force)`)
     await client.query(`create database "${name}"`)
   } finally {
     await client.end()
