@@ -3,6 +3,7 @@
 // message says why, so that message is what the visitor reads.
 
 import { Notify } from 'quasar'
+import { matCheckCircle, matWarning } from '@quasar/extras/material-icons'
 import { RequestFailure } from '../frame/failure'
 
 /** The server's message from its error body, else the failure's own message, else "". */
@@ -12,6 +13,9 @@ export function statusOf(err: unknown): number | null {
   return err instanceof RequestFailure && err.response ? err.response.status : null
 }
 
+// The type's own icons as SVG: the public blog list carries no icon font.
+const TOAST_ICONS = { positive: matCheckCircle, negative: matWarning }
+
 export function toast(type: 'positive' | 'negative', message: string, timeout = 3000): void {
-  Notify.create({ type, message, timeout, position: 'top' })
+  Notify.create({ type, message, timeout, position: 'top', icon: TOAST_ICONS[type] })
 }
