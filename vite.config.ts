@@ -1,10 +1,11 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress.js'
+import { BLOG_LIST_FIRST_REQUESTS } from './src/blog/firstRequests.js'
 
 const serverPort = Number(process.env.PORT || 3000)
 
@@ -147,20 +148,31 @@ const EARLY_PAGES: Record<string, string[]> = {
   '/blog': ['src/shell/layouts/BlogLayout.vue', 'src/blog/BlogList.vue'],
 }
 
+// The answers a page asks for before anything is chosen, asked for by the
+// early script too (relative to the back end's base): they are on their way
+// while the start script loads, and the page's own requests take them.
+const EARLY_REQUESTS: Record<string, string[]> = {
+  '/blog': [...BLOG_LIST_FIRST_REQUESTS],
+}
+
 /**
  * A small script the start page runs first (a file: the server's content
  * policy allows no inline script). It reads the address's hash and preloads
  * the chunks and sheets of the page named there, with all they import but the
- * start script itself.
+ * start script itself, and the page's first answers. A preloaded answer is
+ * taken by the page's own request for it: same address, anonymous, the
+ * credentials of the same origin (the fetch that the public client uses).
  */
 function earlyPageChunks(): Plugin {
   let base = '/'
+  let backEnd = ''
   return {
     name: 'palomire:early-page-chunks',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base
+      backEnd = (loadEnv(config.mode, config.envDir || root, 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, '')
     },
     generateBundle(_options, bundle) {
       const html = bundle['index.html']
@@ -169,7 +181,7 @@ function earlyPageChunks(): Plugin {
       const entry = chunks.find((c) => c.isEntry)
       const byModule = new Map(chunks.flatMap((c) => (c.facadeModuleId ? [[path.relative(root, c.facadeModuleId).split(path.sep).join('/'), c] as const] : [])))
       const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-      const pages: Record<string, { js: string[]; css: string[] }> = {}
+      const pages: Record<string, { js: string[]; css: string[]; fetch: string[] }> = {}
       for (const [prefix, modules] of Object.entries(EARLY_PAGES)) {
         const js = new Set<string>()
         const css = new Set<string>()
@@ -185,13 +197,14 @@ function earlyPageChunks(): Plugin {
           if (!chunk) this.error(`${module} has no chunk of its own`)
           visit(chunk.fileName)
         }
-        pages[prefix] = { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) }
+        pages[prefix] = { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f), fetch: (EARLY_REQUESTS[prefix] ?? []).map((a) => backEnd + a) }
       }
       const code =
         `(function(){var p=${JSON.stringify(pages)},h=location.hash.replace(/^#/,'').split('?')[0];` +
         `for(var k in p){if(h!==k)continue;` +
         `var add=function(rel,href,as){var l=document.createElement('link');l.rel=rel;l.href=href;l.crossOrigin='';if(as)l.as=as;document.head.appendChild(l)};` +
-        `p[k].js.forEach(function(f){add('modulepreload',f)});p[k].css.forEach(function(f){add('preload',f,'style')})}})()`
+        `p[k].js.forEach(function(f){add('modulepreload',f)});p[k].css.forEach(function(f){add('preload',f,'style')});` +
+        `p[k].fetch.forEach(function(f){add('preload',f,'fetch')})}})()`
       const ref = this.emitFile({ type: 'asset', name: 'early.js', source: code })
       const src = base + this.getFileName(ref)
       const source = String(html.source)

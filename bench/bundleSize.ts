@@ -1,47 +1,81 @@
-// The gzip size of the JS and CSS that "/" loads before its first paint (the
-// entry with its static imports and the chunks of the "/" route's layout and
-// page), next to the whole build's JS and CSS. Reads the build in dist/.
+// The size of the first screen: every file that "/" downloads, as headless
+// chromium loads it from the real server with the built app (cold cache,
+// until the network has been quiet for a while), the early script and the
+// message tables included. Its JS and CSS are counted as gzip at level 9 of
+// the built files, the measure of the budget; the bytes as sent (the server's
+// brotli copies) are printed too, and the whole build's JS and CSS beside it.
+// Needs the build in dist/ (bench/run.ts makes it).
 import { readFileSync, readdirSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import path from 'node:path'
+import { launchBrowser, newPage, PHONE } from '../e2e/browser'
+import { startServer } from '../e2e/server'
 
-interface ManifestChunk {
-  file: string
-  imports?: string[]
-  css?: string[]
-  isEntry?: boolean
-}
-
-const FIRST_SCREEN = ['index.html', 'src/shell/layouts/MainLayout.vue', 'src/shell/pages/IndexPage.vue']
 const BUDGET_KB = 150
 
-export function bundleSize(distDir = path.resolve('dist')) {
-  const manifestFile = path.join(distDir, '.vite', 'manifest.json')
-  if (!existsSync(manifestFile)) throw new Error('no build manifest: run `vite build` first')
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>
-  const files = new Set<string>()
-  const visit = (key: string) => {
-    const chunk = manifest[key]
-    if (!chunk || files.has(chunk.file)) return
-    files.add(chunk.file)
-    chunk.css?.forEach((c) => files.add(c))
-    chunk.imports?.forEach(visit)
+interface Fetched {
+  /** The address's path, "/" for the page itself. */
+  file: string
+  /** Bytes of the body as sent. */
+  sent: number
+  /** gzip level 9 of the built file, for JS and CSS. */
+  gzip: number | null
+}
+
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
+
+/** Every file the browser fetched while loading "/". */
+export async function firstScreenFiles(distDir = path.resolve('dist')): Promise<Fetched[]> {
+  const server = await startServer()
+  const browser = await launchBrowser()
+  try {
+    const { context, page } = await newPage(browser, PHONE)
+    const seen: Array<Promise<Fetched>> = []
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url())
+      if (url.origin !== new URL(server.baseUrl).origin) return
+      seen.push(
+        request.sizes().then(({ responseBodySize }) => {
+          const built = path.join(distDir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname))
+          const isCode = /\.(js|css)$/.test(url.pathname) && existsSync(built)
+          return { file: url.pathname, sent: responseBodySize, gzip: isCode ? gz(built) : null }
+        }),
+      )
+    })
+    await page.goto(server.baseUrl + '/', { waitUntil: 'networkidle' })
+    await page.locator('[data-page="IndexPage"]').waitFor()
+    await page.waitForLoadState('networkidle')
+    const files = await Promise.all(seen)
+    await context.close()
+    return files
+  } finally {
+    await browser.close()
+    await server.stop()
   }
-  FIRST_SCREEN.forEach(visit)
-  const gz = (f: string) => gzipSync(readFileSync(path.join(distDir, f)), { level: 9 }).length
-  const firstScreen = [...files].filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gz(f), 0)
-  const all = readdirSync(path.join(distDir, 'assets'))
-    .filter((f) => /\.(js|css)$/.test(f))
-    .reduce((n, f) => n + gz(path.join('assets', f)), 0)
-  return { firstScreenKB: firstScreen / 1024, wholeBuildKB: all / 1024, files: [...files] }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) report()
-
-export function report() {
-  const r = bundleSize()
-  console.log('bundle size (gzip, level 9)')
-  console.log(`  first screen "/": ${r.firstScreenKB.toFixed(1)} KB of JS and CSS (budget ${BUDGET_KB} KB, ${((r.firstScreenKB / BUDGET_KB) * 100).toFixed(0)}% of it)`)
-  console.log(`  whole build:      ${r.wholeBuildKB.toFixed(1)} KB; the first screen is ${((r.firstScreenKB / r.wholeBuildKB) * 100).toFixed(0)}% of it`)
-  for (const f of r.files) console.log(`    ${f}`)
+function wholeBuildKB(distDir: string) {
+  return (
+    readdirSync(path.join(distDir, 'assets'))
+      .filter((f) => /\.(js|css)$/.test(f))
+      .reduce((n, f) => n + gz(path.join(distDir, 'assets', f)), 0) / 1024
+  )
 }
+
+export async function report() {
+  const distDir = path.resolve('dist')
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('no build in dist/: run `vite build` first')
+  const files = await firstScreenFiles(distDir)
+  const code = files.filter((f) => f.gzip !== null)
+  const codeKB = code.reduce((n, f) => n + f.gzip!, 0) / 1024
+  const sentKB = files.reduce((n, f) => n + f.sent, 0) / 1024
+  const whole = wholeBuildKB(distDir)
+  console.log('bundle size: every file "/" downloads (headless chromium, 390x844, cold cache)')
+  console.log(`  JS and CSS: ${codeKB.toFixed(1)} KB gzip level 9 in ${code.length} files (budget ${BUDGET_KB} KB, ${((codeKB / BUDGET_KB) * 100).toFixed(0)}% of it)`)
+  console.log(`  all ${files.length} files as sent: ${sentKB.toFixed(1)} KB`)
+  console.log(`  whole build: ${whole.toFixed(1)} KB of JS and CSS gzip; the first screen's are ${((codeKB / whole) * 100).toFixed(0)}% of it`)
+  for (const f of files) console.log(`    ${f.file}  ${(f.sent / 1024).toFixed(1)} KB sent${f.gzip === null ? '' : `, ${(f.gzip / 1024).toFixed(1)} KB gzip`}`)
+  return { firstScreenKB: codeKB, sentKB, wholeBuildKB: whole, files }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await report()

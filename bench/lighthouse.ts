@@ -1,8 +1,8 @@
 // Lighthouse's mobile preset (its default: a mid-range phone on a slow 4G
-// connection, throttled by simulation) on "/" and on the sign-in screen, served
-// by the real server with the built app, as a visitor's first visit. Prints
-// LCP and the bytes transferred, next to the budgets of 2.0 s / 250 KB for "/"
-// and 2.5 s for the sign-in screen.
+// connection, throttled by simulation) on "/", on the sign-in screen and on
+// the public blog list, served by the real server with the built app and its
+// demo data, as a visitor's first visit. Prints LCP and the bytes transferred,
+// next to the budgets of 2.0 s / 250 KB for "/" and 2.5 s for the others.
 //
 // Lighthouse is not one of the project's packages (its newer versions need a
 // newer Node): install it beside the checkout, e.g.
@@ -19,6 +19,7 @@ const root = path.resolve(import.meta.dirname, '..')
 const PAGES = [
   { name: '"/"', hash: '/', lcpBudget: 2000, bytesBudget: 250 * 1024 },
   { name: 'sign-in "/#/loginRegister"', hash: '/#/loginRegister', lcpBudget: 2500, bytesBudget: null },
+  { name: 'blog list "/#/blog"', hash: '/#/blog', lcpBudget: 2500, bytesBudget: null },
 ]
 
 export async function report() {

@@ -99,6 +99,21 @@ const URLS = [
   blog + 'sort=blog_id:desc&filters[b_category_id][$eq]=s5',
   blog + 'pagination[page]=1&pagination[pageSize]=10&filters[b_title][$containsi]=nothing-matches',
   blog + 'pagination[page]=abc',
+  // title searches: common words, number fragments, letter case, short patterns, wildcards taken literally, letters beyond ASCII
+  ...['drone', 'DRONE', 'Orbit notes', '123', '19', '7', 'e', '_1', '0%', '%', 'e s', 'é', 'É', 'body', 'ne no', '1999'].flatMap((q) => [
+    blog + `pagination[page]=1&pagination[pageSize]=10&sort=createdAt:desc&populate=b_blog_picture_profile&filters[b_is_published][$eq]=true&filters[b_title][$containsi]=${encodeURIComponent(q)}`,
+    blog + `pagination[page]=3&pagination[pageSize]=10&sort=createdAt:desc&filters[b_title][$containsi]=${encodeURIComponent(q)}&filters[b_is_recommend][$eq]=false`,
+  ]),
+  blog + 'pagination[page]=2&pagination[pageSize]=10&sort=createdAt:desc&filters[b_is_published][$eq]=true&filters[b_title][$containsi]=sensor&filters[b_category_id][$eq]=s3',
+  // deep pages of every list filter, the last ones and one past the end
+  ...['', '&filters[b_is_published][$eq]=true', '&filters[b_is_published][$eq]=true&filters[b_category_id][$eq]=s2', '&filters[b_is_recommend][$eq]=true', '&filters[b_is_published][$eq]=false&filters[b_is_recommend][$eq]=true'].flatMap((f) =>
+    ['101', '150', '180', '181', '199', '201'].map((page) => blog + `pagination[page]=${page}&pagination[pageSize]=10&sort=createdAt:desc${f}`),
+  ),
+  blog + 'pagination[page]=23&pagination[pageSize]=77&sort=createdAt:asc&filters[b_is_published][$eq]=true',
+  blog + 'pagination[page]=19&pagination[pageSize]=100&sort=updatedAt:desc',
+  blog + 'pagination[page]=1500&pagination[pageSize]=1',
+  '/api/news?pagination[page]=1&pagination[pageSize]=10&sort=createdAt:desc&filters[title][$containsi]=drone',
+  '/api/news?pagination[page]=1&pagination[pageSize]=10&sort=createdAt:desc&filters[title][$containsi]=DR&filters[is_published][$eq]=true',
   '/api/b-blogs/5',
   '/api/b-blogs/10?populate=b_blog_picture_profile',
   '/api/b-blogs/23',

@@ -80,7 +80,7 @@ describe('blog staff pages against the real server', () => {
   it('a cover is uploaded in the editor, previewed and listed; the post is edited and deleted', async () => {
     const title = `Drone field test ${suffix}`
     const { page, close } = await open('/blog/list', 'BlogManagement')
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'BlogEditDialog')
     await editor.locator('input[name="b_title"]').fill(title)
     await editor.locator('input[data-testid="cover-file"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover })
@@ -187,13 +187,13 @@ describe('blog staff pages against the real server', () => {
     const { page, close } = await open('/blog/categories', 'BlogCategoryPage')
     const editor = dialog(page, 'BlogCategoryEditDialog')
 
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     await editor.locator('input[name="category_id"]').fill(parentId)
     await editor.locator('input[name="b_category_name"]').fill(`Propulsion ${suffix}`)
     await editor.locator('[data-testid="dialog-save"]').click()
     await row(page, `Propulsion ${suffix}`).waitFor()
 
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     await editor.locator('input[name="category_id"]').fill(childId)
     await editor.locator('input[name="b_category_name"]').fill(`Ion engines ${suffix}`)
     await choose(page, editor.locator('[data-testid="category-parent"]'), `Propulsion ${suffix}`)
@@ -223,7 +223,7 @@ describe('blog staff pages against the real server', () => {
     const postId = posts.data[0].id
     const tagId = `tag-${suffix}`
     const { page, close } = await open('/blog/blog_tag', 'BlogTagPage')
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'BlogTagEditDialog')
     await choose(page, editor.locator('[data-testid="tag-blog"]'), `Blog ${postId}`)
     await editor.locator('input[name="b_tag_id"]').fill(tagId)
@@ -271,7 +271,7 @@ describe('blog staff pages against the real server', () => {
 
     // and on screen: the refusal's own words in the failure toast, the dialog kept open with what was typed
     const { page, close } = await open('/blog/categories', 'BlogCategoryPage', operator)
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'BlogCategoryEditDialog')
     await editor.locator('input[name="b_category_name"]').fill('Nope')
     await editor.locator('[data-testid="dialog-save"]').click()

@@ -186,7 +186,7 @@ describe('console against the real server', () => {
 
     // far down a long list the menu button is still at hand
     await page.goto(`${baseUrl}/#/system/userManagement/menu`)
-    await content(page, 'MenuPage').locator('[data-testid="org-row-card"]').nth(5).waitFor()
+    await content(page, 'MenuPage').locator('[data-testid="staff-card"]').nth(5).waitFor()
     await page.mouse.wheel(0, 4000)
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000)
     const button = (await page.locator('[data-testid="console-menu-button"]').boundingBox())!

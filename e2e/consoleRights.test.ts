@@ -236,10 +236,10 @@ describe('list pages on a phone', () => {
       await page.goto('about:blank')
       await page.goto(`${baseUrl}/#/system/userManagement/${route}`)
       const list = content(page, component)
-      await list.locator('[data-testid="org-row-card"]').first().waitFor()
+      await list.locator('[data-testid="staff-card"]').first().waitFor()
       // the users page shows sample rows until the server's list is in
       await page.waitForLoadState('networkidle')
-      const card = list.locator('[data-testid="org-row-card"]').first()
+      const card = list.locator('[data-testid="staff-card"]').first()
       for (const action of ['row-edit', 'row-view', 'row-delete']) {
         const box = (await card.locator(`[data-testid="${action}"]`).boundingBox())!
         expect(box.x, `${route} ${action}`).toBeGreaterThanOrEqual(0)

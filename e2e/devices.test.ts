@@ -56,7 +56,7 @@ describe('devices against the real server', () => {
     const serial = `QA-${suffix}`
     const name = `Mast sensor ${suffix}`
 
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     await editor(page).waitFor()
     expect(await saveButton(page).isDisabled()).toBe(true)
     await fillRequired(page, name, serial)
@@ -70,10 +70,10 @@ describe('devices against the real server', () => {
     expect(body.data[0]).toMatchObject({ name, type_id: 3, connectionStatus: 0, networkType: 0, workStatus: 0 })
 
     // found by a lower-case piece of its serial number
-    await page.locator('[data-testid="org-search"]').fill(serial.toLowerCase().slice(0, -1))
+    await page.locator('[data-testid="staff-search"]').fill(serial.toLowerCase().slice(0, -1))
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1)
     await row(page, name).waitFor()
-    expect(await page.locator('[data-testid="org-total"]').innerText()).toBe('Total 1 devices')
+    expect(await page.locator('[data-testid="staff-total"]').innerText()).toBe('Total 1 devices')
 
     await row(page, name).locator('[data-testid="row-edit"]').click()
     await editor(page).getByText('Edit Device').waitFor()
@@ -112,12 +112,12 @@ describe('devices against the real server', () => {
     await page.locator('[data-page="DeviceTypeManagement"]').waitFor()
     expect(await page.evaluate(() => location.hash)).toBe('#/iotdevices/types')
     await row(page, 'Camera drone').waitFor()
-    expect(await page.locator('[data-testid="org-total"]').innerText()).toBe('Total 3 device types')
+    expect(await page.locator('[data-testid="staff-total"]').innerText()).toBe('Total 3 device types')
 
-    await page.locator('[data-testid="org-search"]').fill('SENSOR')
+    await page.locator('[data-testid="staff-search"]').fill('SENSOR')
     await expect.poll(() => page.locator('tbody tr').count()).toBe(1)
     await row(page, 'Weather sensor').waitFor()
-    await page.locator('[data-testid="org-reset"]').click()
+    await page.locator('[data-testid="staff-reset"]').click()
     await expect.poll(() => page.locator('tbody tr').count()).toBe(3)
 
     await row(page, 'Camera drone').locator('[data-testid="row-delete"]').click()
@@ -128,7 +128,7 @@ describe('devices against the real server', () => {
     // a new type is added, renamed with its type_id fixed, and deleted while no device uses it
     const typeId = String(500 + (Number(suffix) % 400))
     const typeEditor = page.locator('[data-dialog="DeviceTypeEditDialog"]')
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     await typeEditor.locator('input[name="type_id"]').fill(typeId)
     await typeEditor.locator('input[name="type_name"]').fill(`Relay ${suffix}`)
     await typeEditor.getByRole('button', { name: 'Save' }).click()
@@ -146,7 +146,7 @@ describe('devices against the real server', () => {
     await toast(page, 'Deleted successfully').waitFor()
     await expect.poll(() => row(page, `Relay ${suffix} B`).count()).toBe(0)
 
-    await page.locator('[data-testid="org-back"]').click()
+    await page.locator('[data-testid="staff-back"]').click()
     await page.locator('[data-page="DeviceManagement"]').waitFor()
     expect(await page.evaluate(() => location.hash)).toBe('#/iotdevices')
     await close()
@@ -154,9 +154,9 @@ describe('devices against the real server', () => {
 
   it('the device list fits a phone without sideways scrolling', async () => {
     const { page, close } = await openRoute('/devices/devices', 'DeviceManagement', admin, PHONE)
-    await page.locator('[data-testid="row-card"]', { hasText: 'PLM-DRN-0001' }).waitFor()
+    await page.locator('[data-testid="staff-card"]', { hasText: 'PLM-DRN-0001' }).waitFor()
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
-    await page.locator('[data-testid="row-card"]', { hasText: 'PLM-DRN-0001' }).locator('[data-testid="row-view"]').click()
+    await page.locator('[data-testid="staff-card"]', { hasText: 'PLM-DRN-0001' }).locator('[data-testid="row-view"]').click()
     await viewer(page).waitFor()
     const box = await viewer(page).boundingBox()
     expect(box!.x).toBeGreaterThanOrEqual(0)
@@ -181,7 +181,7 @@ describe('devices against the real server', () => {
     await row(page, 'PLM-GST-0001').waitFor()
 
     const serial = `OP-${suffix}`
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     await editor(page).waitFor()
     await fillRequired(page, `Operator unit ${suffix}`, serial)
     await saveButton(page).click()

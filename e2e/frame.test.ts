@@ -133,9 +133,11 @@ describe('what the first screens load', () => {
   }
 
   it.each([
-    ['#/', 'IndexPage'],
-    ['#/loginRegister', 'LoginRegister'],
-  ])('%s draws its icons, menus and drawer included, without an icon font', async (hash, pageName) => {
+    ['#/', 'IndexPage', true],
+    ['#/loginRegister', 'LoginRegister', true],
+    // the blog's layout has no drawer
+    ['#/blog', 'BlogList', false],
+  ])('%s draws its icons, menus and drawer included, without an icon font', async (hash, pageName, drawer) => {
     const { context, page } = await newPage(browser)
     const fonts = fontsOf(page)
     await page.goto(`${baseUrl}/${hash}`)
@@ -144,8 +146,10 @@ describe('what the first screens load', () => {
     await banner.getByRole('button', { name: en('theme_menu') }).click()
     await page.getByRole('menuitem', { name: en('tech_style') }).waitFor()
     await page.keyboard.press('Escape')
-    await banner.getByRole('button', { name: 'Menu', exact: true }).click()
-    await page.getByText('Essential Links', { exact: true }).waitFor()
+    if (drawer) {
+      await banner.getByRole('button', { name: 'Menu', exact: true }).click()
+      await page.getByText('Essential Links', { exact: true }).waitFor()
+    }
     await page.waitForLoadState('networkidle')
     expect(await page.locator('.material-icons').count()).toBe(0)
     expect(await page.locator('.q-icon svg').count()).toBeGreaterThan(5)

@@ -56,8 +56,8 @@ async function openNewsPage(entry: 'News List' | 'News Categories', component: s
 }
 
 const dialog = (page: Page, name: string) => page.locator(`[data-dialog="${name}"]`)
-const newsRow = (page: Page, title: string) => page.locator(`tbody tr[data-news="${title}"]`)
-const categoryRow = (page: Page, name: string) => page.locator(`tbody tr[data-category="${name}"]`)
+const newsRow = (page: Page, title: string) => page.locator('tbody tr', { has: page.locator('[data-testid="news-title"]', { hasText: title }) })
+const categoryRow = (page: Page, name: string) => page.locator('tbody tr', { has: page.locator('[data-testid="category-name"]', { hasText: name }) })
 const toast = (page: Page, text: string) => page.locator('.q-notification', { hasText: text })
 
 async function choose(page: Page, select: Locator, option: string) {
@@ -73,7 +73,7 @@ describe('news pages against the real server', () => {
   it('a news item with a cover and a formatted body is found, opened, edited and deleted', async () => {
     const { page, close } = await openNewsPage('News List', 'NewsManagement')
     const title = `Rotor test ${suffix}`
-    await page.locator('[data-testid="news-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'NewsEditDialog')
     await editor.locator('input[name="title"]').fill(title)
 
@@ -102,13 +102,13 @@ describe('news pages against the real server', () => {
     expect(saved.fisrt_pic).toBe(saved.picture_profile?.url)
 
     // by title, then by the draft filter
-    await page.locator('[data-testid="news-search"]').fill(title)
+    await page.locator('[data-testid="staff-search"]').fill(title)
     await newsRow(page, title).waitFor()
-    await expect.poll(() => page.locator('tbody tr[data-news]').count()).toBe(1)
+    await expect.poll(() => page.locator('tbody tr', { has: page.locator('[data-testid="news-title"]') }).count()).toBe(1)
     await newsRow(page, title).locator('img').waitFor()
-    await choose(page, page.locator('[data-testid="news-filter-status"]'), 'Published')
+    await choose(page, page.locator('[data-testid="staff-filter-status"]'), 'Published')
     await expect.poll(() => newsRow(page, title).count()).toBe(0)
-    await choose(page, page.locator('[data-testid="news-filter-status"]'), 'Draft')
+    await choose(page, page.locator('[data-testid="staff-filter-status"]'), 'Draft')
     await newsRow(page, title).waitFor()
 
     // opening it counts one view on the server
@@ -128,7 +128,7 @@ describe('news pages against the real server', () => {
     await editor.locator('[data-testid="news-is_published"]').click()
     await editor.locator('[data-testid="dialog-save"]').click()
     await editor.waitFor({ state: 'hidden' })
-    await page.locator('[data-testid="news-reset"]').click()
+    await page.locator('[data-testid="staff-reset"]').click()
     await newsRow(page, `${title} B`).waitFor()
     const edited = (await findNews(`${title} B`))!
     expect(edited).toMatchObject({ id: saved.id, is_published: true, views: saved.views + 1 })
@@ -154,7 +154,7 @@ describe('news pages against the real server', () => {
       [parentId, parent, null],
       [childId, child, parent],
     ] as const) {
-      await page.locator('[data-testid="news-add"]').click()
+      await page.locator('[data-testid="staff-add"]').click()
       await editor.locator('input[name="new_category_id"]').fill(id)
       await editor.locator('input[name="new_category_name"]').fill(name)
       if (under) await choose(page, editor.locator('[data-testid="category-parent"]'), under)
@@ -188,11 +188,11 @@ describe('news pages against the real server', () => {
 
   it('a phone shows the news list as cards without sideways scrolling, also on its own route', async () => {
     const { page, close } = await openNewsPage('News List', 'NewsManagement', PHONE)
-    await page.locator('.news-card').first().waitFor()
+    await page.locator('[data-testid="staff-card"]').first().waitFor()
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width)
     await page.goto(`${baseUrl}/#/system/news/newsManagement`)
-    await page.locator('[data-page="NewsManagement"] .news-card').first().waitFor()
-    await page.locator('[data-testid="news-back"]').click()
+    await page.locator('[data-page="NewsManagement"] [data-testid="staff-card"]').first().waitFor()
+    await page.locator('[data-testid="staff-back"]').click()
     await content(page, 'WelcomePage').waitFor()
     await close()
   })

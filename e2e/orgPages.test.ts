@@ -51,7 +51,7 @@ describe('organisation pages against the real server', () => {
     const { page, close } = await openPage('branch', 'BranchPage')
     const branchId = String(7000 + (Number(suffix) % 1000))
     const name = `Lab ${suffix}`
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'BranchEditDialog')
     await editor.locator('input[name="branch_id"]').fill(branchId)
     await editor.locator('input[name="name"]').fill(name)
@@ -85,7 +85,7 @@ describe('organisation pages against the real server', () => {
     const { page, close } = await openPage('menu', 'MenuPage')
     const menuId = String(600 + (Number(suffix) % 300))
     const name = `Audit ${suffix}`
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const editor = dialog(page, 'MenuEditDialog')
     await editor.locator('input[name="menu_id"]').fill(menuId)
     await editor.locator('input[name="name"]').fill(name)
@@ -139,7 +139,7 @@ describe('organisation pages against the real server', () => {
 
     const positionsTab = await openPage('position', 'PositionPage')
     let page = positionsTab.page
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const positionEditor = dialog(page, 'PositionEditDialog')
     await positionEditor.locator('input[name="position_id"]').fill(positionId)
     await positionEditor.locator('input[name="name"]').fill(positionName)
@@ -153,7 +153,7 @@ describe('organisation pages against the real server', () => {
     const usersTab = await openPage('users', 'UsersPage')
     page = usersTab.page
     await row(page, adminUsername).waitFor()
-    await page.locator('[data-testid="org-add"]').click()
+    await page.locator('[data-testid="staff-add"]').click()
     const userEditor = dialog(page, 'UserEditDialog')
     for (const [field, value] of Object.entries({ username, email: `${username}@example.com`, real_name: 'Quinn', password, confirmPassword: password })) {
       await userEditor.locator(`input[name="${field}"]`).fill(value)
@@ -223,7 +223,7 @@ describe('organisation pages against the real server', () => {
           // the users page shows inert samples until its list arrives
           const rowIndex = pageName === 'users' ? 0 : 1
           // on a phone each row is a card
-          const rows = page.locator(viewportName === 'phone' ? '[data-testid="org-row-card"]' : 'tbody tr')
+          const rows = page.locator(viewportName === 'phone' ? '[data-testid="staff-card"]' : 'tbody tr')
           if (pageName === 'users') await rows.filter({ hasText: adminUsername }).first().waitFor()
           await rows.nth(rowIndex).waitFor()
           await page.waitForTimeout(300)

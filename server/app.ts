@@ -12,6 +12,7 @@ import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
 import { migrate } from './db/migrations'
 import { installVersionTriggers } from './db/versions'
+import { installTitleSearch } from './db/titleSearch'
 import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName, refusalBody } from './errors'
 import { languageOf, msg, render, type MessageKey } from './messages'
@@ -249,6 +250,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const secret = jwtSecret(settings, app.log)
     await migrate(database.db, database.kind)
     await installVersionTriggers(database.db, database.kind, versionedTables(collections))
+    await installTitleSearch(database.db, database.kind, app.log)
     if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
     await ensureAdministrator(database.db, settings, app.log)
     const windowMs = settings.loginWindowSeconds * 1000

@@ -46,13 +46,14 @@ import type { Caller, Rule } from '../auth/access'
 import { enforce } from '../auth/access'
 import type { DB, Row } from '../db/schema'
 import { DOCUMENT_ID, newDocumentId, nowIso, type Executor } from '../db/util'
-import { bind, readNow, slot } from '../db/prepared'
-import { COUNT_CACHE_ENTRIES, countCache, incomplete } from '../query/counts'
+import { bind, readNow, readRows, slot } from '../db/prepared'
+import { COUNT_CACHE_ENTRIES, countCache, incomplete, versionReader } from '../query/counts'
 import { answerCache, ownBytes } from '../query/answers'
 import { countersVersion, type VersionedTable } from '../db/versions'
+import { titleSearchOf } from '../db/titleSearch'
 import { badRequest, conflict, fieldError, notFound } from '../errors'
 import { msg } from '../messages'
-import { filterCondition, listQueryCache, listStatementCache, pageWindow, pagination, parseListQuery, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
+import { filterCondition, narrowedRows, listQueryCache, searchPlan, type Filter, listStatementCache, pageWindow, pagination, parseListQuery, type IdsFrom, type ListBinding, type ListQuery, type ListStatements, type QueryAllowList } from '../query/list'
 import { parseQueryString } from '../query/parse'
 import type { Services } from '../services'
 import { SKIP, coerce, jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -144,6 +145,23 @@ export function versionedTables(defs: readonly CollectionDef[]): VersionedTable[
 export function ruleFor(def: CollectionDef, op: Operation): Rule {
   return def.access[op] ?? (op === 'list' || op === 'get' ? def.access.read : def.access.write)
 }
+
+/** Sort keys that no row leaves empty: a row's place in their order is found by comparing with its keys. */
+const NOT_NULL_SORTS = new Set(['createdAt', 'updatedAt'])
+
+/**
+ * Rows between two kept starting points of a long list. A page deeper than
+ * this starts from the kept point before it instead of skipping every row
+ * ahead of it; the points are found once per version of the table, each from
+ * the one before.
+ */
+export const PAGE_STRIDE = 1000
+
+/** Page ids read faster than this are not kept. */
+const KEPT_IDS_MS = 1
+
+/** Trigram candidates counted at most to decide whether they narrow a title search. */
+const NARROWED_CANDIDATES = 10000
 
 const PAGINATION_SCHEMA = {
   type: 'object',
@@ -340,13 +358,38 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
         return qb.orderBy(sql.ref(`${table}.id`), 'asc') as Q
       }
       if (!pageWindow(query)) return { page: ordered(base.where(where)), count: null }
-      const ids = ordered(db.selectFrom(table).select(`${table}.id`).where(where as never) as unknown as Select)
-        .limit(pageBound(binding.limit))
-        .offset(pageBound(binding.offset))
+      const idsWhere = (more?: Expression<SqlBool>) => {
+        const qb = narrowedRows(db, table, query.filters, binding.filters).select(`${table}.id` as never).where(where as never)
+        return ordered((more ? qb.where(() => more) : qb) as unknown as Select)
+      }
+      const windowed = (qb: Select) => qb.limit(pageBound(binding.limit)).offset(pageBound(binding.offset))
+      const ids = windowed(idsWhere())
       const page = ordered(base.innerJoin(ids.as('page_ids'), 'page_ids.id', `${table}.id`) as unknown as Select)
-      const counted = db.selectFrom(table).select(sql<number>`count(*)`.as('total')).where(where as never)
-      return { page, count: counted as unknown as ListStatements['count'], ids }
+      const counted = narrowedRows(db, table, query.filters, binding.filters).select(sql<number>`count(*)`.as('total')).where(where as never)
+      if (!query.sort.every((s) => NOT_NULL_SORTS.has(s.field))) return { page, count: counted as unknown as ListStatements['count'], ids }
+      const idsFrom = windowed(idsWhere(atOrAfter(query, binding.from)))
+      // each point from the one before it, in the database: one statement however many points are missing
+      const step = idsWhere(atOrAfter(query, sql.ref('points.id'))).limit(1).offset(PAGE_STRIDE)
+      const first = sql`cast(${binding.from} as integer)`
+      const points = sql<Row>`with recursive points(id, n) as (select ${first}, 0 union all select (${step}), n + 1 from points where id is not null and n < ${binding.limit}) select id from points where n > 0 and id is not null order by n`
+      return { page, count: counted as unknown as ListStatements['count'], ids, idsFrom, pointsFrom: { compile: () => points.compile(db) } }
     }
+  /**
+   * The rows from the row `from` on in the list's order: those that the
+   * order puts after it or that equal it on every key. The order ends on
+   * `id`, so this is exactly the rest of the list from that row, which the
+   * leading key's range finds in the index.
+   */
+  const atOrAfter = (query: ListQuery, from: unknown): Expression<SqlBool> => {
+    const keyOf = (field: string) => sql`(select ${sql.ref(field)} from ${sql.table(table)} where id = ${from})`
+    let rest = sql<SqlBool>`${sql.ref(`${table}.id`)} >= ${from}`
+    for (const s of [...query.sort].reverse()) {
+      const col = sql.ref(`${table}.${s.field}`)
+      rest = sql<SqlBool>`(${col} ${sql.raw(s.desc ? '<' : '>')} ${keyOf(s.field)} or (${col} = ${keyOf(s.field)} and ${rest}))`
+    }
+    const lead = query.sort[0]
+    return lead ? sql<SqlBool>`${sql.ref(`${table}.${lead.field}`)} ${sql.raw(lead.desc ? '<=' : '>=')} ${keyOf(lead.field)} and ${rest}` : rest
+  }
   // Compiled lists, one cache per scope condition object (null: no condition);
   // conditions made anew per caller get a cache that goes with them.
   const db0 = services.database.db
@@ -385,15 +428,17 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
    * statement costs to sort them again. Null when the database cannot answer
    * at once.
    */
-  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean): Row[] | null => {
+  const pageNow = (db: Executor, ids: CompiledQuery<Row>, versions: string, keepIds: boolean, idsFrom: IdsFrom | null, window: { limit: number; offset: number }): Row[] | null => {
     let key = idsKeys.get(ids)
     if (key === undefined) idsKeys.set(ids, (key = ids.sql + '\u0000' + JSON.stringify(ids.parameters)))
     let wanted = keepIds ? keptIds.get(key) : undefined
     if (!wanted || wanted.versions !== versions) {
-      const idRows = readNow(db, ids)
+      const started = performance.now()
+      const idRows = idsFrom && window.offset >= PAGE_STRIDE ? idsByStride(db, idsFrom, versions, window) : readNow(db, ids)
       if (!idRows) return null
       wanted = { versions, ids: idRows.map((r) => Number(r.id)) }
-      if (keepIds && !incomplete(versions)) {
+      // ids read at little cost are read again: kept, the many pages of a long list would push out those of costly searches
+      if (keepIds && !incomplete(versions) && performance.now() - started >= KEPT_IDS_MS) {
         keptIds.delete(key)
         if (keptIds.size >= COUNT_CACHE_ENTRIES) keptIds.delete(keptIds.keys().next().value!)
         keptIds.set(key, wanted)
@@ -401,33 +446,156 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
     }
     if (!wanted.ids.length) return []
     const found = readNow(db, rowsById(wanted.ids))
-    if (!found) return null
+    return found && inOrder(wanted.ids, found)
+  }
+  const inOrder = (ids: number[], found: Row[]): Row[] => {
     const byId = new Map<number, Row>()
     for (const row of found) byId.set(Number(row.id), row)
     const rows: Row[] = []
-    for (const id of wanted.ids) {
+    for (const id of ids) {
       const row = byId.get(id)
       if (row) rows.push(row)
     }
     return rows
   }
 
+  // The ids of every PAGE_STRIDE-th row of a list, from its first on, under the versions they were read in.
+  const strides = new Map<string, { versions: string; ids: number[] }>()
+  const pointsUnder = (from: IdsFrom, versions: string): number[] => {
+    let kept = strides.get(from.key)
+    if (!kept || kept.versions !== versions) {
+      kept = { versions, ids: [] }
+      strides.delete(from.key)
+      if (!incomplete(versions)) {
+        if (strides.size >= COUNT_CACHE_ENTRIES) strides.delete(strides.keys().next().value!)
+        strides.set(from.key, kept)
+      }
+    }
+    return kept.ids
+  }
+  /** The reads of a page's ids by the kept points, each answered by the caller (at once or not), finding the points it lacks. */
+  function* strideReads(from: IdsFrom, points: number[], { limit, offset }: { limit: number; offset: number }): Generator<CompiledQuery<Row>, Row[], Row[]> {
+    const wanted = Math.floor(offset / PAGE_STRIDE)
+    while (points.length <= wanted) {
+      const next: Row[] = yield points.length ? from.bind(1, PAGE_STRIDE, points[points.length - 1]) : from.bind(1, 0)
+      // the list ends before this page
+      if (!next.length) return []
+      points.push(Number(next[0].id))
+    }
+    return yield from.bind(limit, offset - wanted * PAGE_STRIDE, points[wanted])
+  }
+  const idsByStride = (db: Executor, from: IdsFrom, versions: string, window: { limit: number; offset: number }): Row[] | null => {
+    const reads = strideReads(from, pointsUnder(from, versions), window)
+    for (let step = reads.next(); ; ) {
+      if (step.done) return step.value
+      const rows = readNow(db, step.value)
+      if (!rows) return null
+      step = reads.next(rows)
+    }
+  }
+  const listVersions = versionReader(countTables)
+  /**
+   * A deep page through the executor (where the database cannot answer at
+   * once): its ids by the kept points, then its rows, under the versions read
+   * before and after. Null where that does not apply, or when a write came
+   * between: the page's one statement then reads one state of the list.
+   */
+  const pageLater = async (db: Executor, query: ListQuery, from: IdsFrom | null): Promise<Row[] | null> => {
+    const window = pageWindow(query)
+    if (!from || !window || window.offset < PAGE_STRIDE || counterSorted(query)) return null
+    const before = await listVersions.versions(db)
+    const points = pointsUnder(from, before)
+    const wanted = Math.floor(window.offset / PAGE_STRIDE)
+    if (!points.length) points.push(...(await readRows(db, from.bind(1, 0))).map((r) => Number(r.id)))
+    // the missing points in one statement: each read on its own would cost a round trip
+    if (points.length && points.length <= wanted) points.push(...(await readRows(db, from.points(wanted + 1 - points.length, points[points.length - 1]))).map((r) => Number(r.id)))
+    const reads = strideReads(from, points, window)
+    let step = reads.next()
+    while (!step.done) step = reads.next(await readRows(db, step.value))
+    const ids = step.value.map((r) => Number(r.id))
+    const found = ids.length ? await readRows(db, rowsById(ids)) : []
+    if ((await listVersions.versions(db)) !== before) {
+      strides.delete(from.key)
+      return null
+    }
+    return inOrder(ids, found)
+  }
+
   const listQueryOf = listQueryCache(def.query, parseQueryString)
 
+  // Whether a trigram table narrows a title search, decided by counting its
+  // candidates up to a bound: fewer than that, and fewer than an eighth of the
+  // table, are read faster from the trigram table (its rows cost about ten
+  // times what testing a title in the list's order costs). Decided once per
+  // pattern, which every address with that search shares.
+  const searchOf = (f: Filter) => (services.database.kind === 'sqlite' ? titleSearchOf(table, f.spec.column ?? f.field)?.search : undefined)
+  const probes = new Map<string, CompiledQuery<Row>>()
+  const narrowing = new Map<string, boolean>()
+  const probeOf = (search: string, column: string, pattern: string): CompiledQuery<Row> => {
+    const index = `${search}.${column}`
+    let probe = probes.get(index)
+    if (!probe) {
+      const s = sql.table(search)
+      probe = sql<Row>`select (select count(*) from (select rowid from ${s} where ${s} match ${slot(0)} limit ${sql.lit(NARROWED_CANDIDATES)})) as n, (select max(id) from ${sql.table(table)}) as size`.compile(db0)
+      probes.set(index, probe)
+    }
+    return bind(probe, [pattern])
+  }
+  const decided = (key: string, rows: Row[]): boolean => {
+    const n = Number(rows[0].n)
+    const narrowed = n < NARROWED_CANDIDATES && n < Number(rows[0].size ?? 0) / 8
+    if (narrowing.size >= COUNT_CACHE_ENTRIES) narrowing.delete(narrowing.keys().next().value!)
+    narrowing.set(key, narrowed)
+    return narrowed
+  }
+  const narrows = (search: string, column: string, pattern: string): boolean | null => {
+    const key = `${search}.${column}\u0000${pattern}`
+    const known = narrowing.get(key)
+    if (known !== undefined) return known
+    const rows = readNow(db0, probeOf(search, column, pattern))
+    return rows && decided(key, rows)
+  }
+  const plans = new WeakMap<ListQuery, ListQuery>()
+  /** The query as it is best read, or null where the database cannot tell now. */
+  const planned = (query: ListQuery): ListQuery | null => {
+    let plan = plans.get(query)
+    if (!plan) {
+      plan = searchPlan(query, searchOf, narrows) ?? undefined
+      if (!plan) return null
+      plans.set(query, plan)
+    }
+    return plan
+  }
+  /** The same through the executor. */
+  const plannedLater = async (db: Executor, query: ListQuery): Promise<ListQuery> => {
+    let asked: [string, string, string] | undefined
+    searchPlan(query, searchOf, (...args) => ((asked = args), null))
+    if (asked) decided(`${asked[0]}.${asked[1]}\u0000${asked[2]}`, await readRows(db, probeOf(...asked)))
+    return planned(query) ?? query
+  }
+
   /** The answer of a list; `countVersions`, when given, are those of `countTables` read in this same turn. */
-  async function listAnswer(ctx: Ctx, query: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
-    const { page, count, ids } = shapesOf(cond)(query)
+  async function listAnswer(ctx: Ctx, asked: ListQuery, cond: Condition | null, countVersions?: string): Promise<unknown> {
+    let query = planned(asked)
+    if (!query) {
+      query = await plannedLater(ctx.db, asked)
+      // no longer this same turn
+      countVersions = undefined
+    }
+    const { page, count, ids, idsFrom } = shapesOf(cond)(query)
     let rows: Row[]
     let total: number
     // where the database answers at once, the versions, the total and the page in one turn
     const now = count && ids ? counts.totalNow(ctx.db, count, countVersions) : null
-    const paged = now && ids ? pageNow(ctx.db, ids, now.versions, !counterSorted(query)) : null
+    const window = pageWindow(query)!
+    // a page at or past the end has no rows to look for (a search that finds nothing walks its whole list)
+    const paged = now && ids ? (now.total <= window.offset ? [] : pageNow(ctx.db, ids, now.versions, !counterSorted(query), idsFrom, window)) : null
     if (now && paged) {
       total = now.total
       rows = paged
     } else if (count) {
       const counted = counts.total(ctx.db, count)
-      rows = (await ctx.db.executeQuery(page)).rows
+      rows = (await pageLater(ctx.db, query, idsFrom)) ?? (await ctx.db.executeQuery(page)).rows
       total = await counted
     } else {
       rows = (await ctx.db.executeQuery(page)).rows

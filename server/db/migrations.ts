@@ -1,6 +1,7 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import type { DB, DatabaseKind } from './schema'
 import { identityKey } from '../auth/identity'
+import { TITLE_SEARCHES, createTitleSearch } from './titleSearch'
 
 // The schema, as versioned migrations in code. Migrations run at every start
 // and are never edited once released: a change is a new entry at the end.
@@ -266,6 +267,42 @@ const limits = (): Migration => ({
   },
 })
 
+/**
+ * The blog and news lists read in index order: every filter they are asked
+ * for (published, category, recommended, or none), newest first and then by
+ * `id`, the order's last key. A page's ids and its total then read index
+ * entries only, however deep the page. The title comes last, so that a search
+ * that reads the titles in that order (or counts them) never reads the rows:
+ * a word that few of the listed posts hold is otherwise looked up row by row.
+ */
+const LIST_ORDERS: Array<[table: string, name: string, leading: string[]]> = [
+  ['posts', 'newest', []],
+  ['posts', 'published_newest', ['b_is_published']],
+  ['posts', 'published_category_newest', ['b_is_published', 'b_category_id']],
+  ['posts', 'recommended_newest', ['b_is_recommend']],
+  ['posts', 'published_recommended_newest', ['b_is_published', 'b_is_recommend']],
+  ['news', 'newest', []],
+  ['news', 'published_newest', ['is_published']],
+  ['news', 'recommended_newest', ['is_recommend']],
+  ['news', 'published_recommended_newest', ['is_published', 'is_recommend']],
+]
+
+const listIndexes = (kind: DatabaseKind): Migration => ({
+  async up(db) {
+    for (const [table, name, leading] of LIST_ORDERS) {
+      const title = table === 'posts' ? 'b_title' : 'title'
+      const columns = [...leading.map((c) => sql.ref(c)), sql`${sql.ref('createdAt')} desc`, sql.ref('id'), sql.ref(title)]
+      await sql`create index if not exists ${sql.ref(`${table}_${name}_idx`)} on ${sql.table(table)} (${sql.join(columns)})`.execute(db)
+    }
+    // the published posts of a category, searched by title, are served by the list indexes above
+    await sql`drop index if exists ${sql.ref('posts_b_is_published_b_category_id_createdAt_b_title_idx')}`.execute(db)
+    // titles searched by any part: a trigram index of their own, kept by
+    // triggers in the transaction of every write (PostgreSQL's is made at
+    // start, where the extension it needs may be missing: db/titleSearch.ts)
+    if (kind === 'sqlite') for (const search of TITLE_SEARCHES) await createTitleSearch(db, search)
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
@@ -273,6 +310,7 @@ export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migr
   ['0003_identity_keys', identityKeys],
   ['0004_count_versions', countVersions],
   ['0005_limits', limits],
+  ['0006_list_indexes', listIndexes],
 ]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {

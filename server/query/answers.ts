@@ -22,6 +22,9 @@ export interface AnswerLimits {
 
 export const ANSWER_LIMITS: AnswerLimits = { entries: 200, bytes: 16 * 1024 * 1024, body: 256 * 1024 }
 
+/** How many list answers of this process were sent as kept and how many were built, for benchmarks. */
+export const answerTally = { kept: 0, built: 0 }
+
 /** The UTF-8 bytes of `text` in memory of their own: a small buffer is a slice of a shared pool, which keeping it would keep whole. */
 export function ownBytes(text: string): Buffer {
   const bytes = Buffer.from(text)
@@ -61,11 +64,16 @@ export function answerCache(tables: readonly string[], limits: AnswerLimits = AN
     /** The body kept for `key` under exactly `now`, or null. */
     get(key: string, now: string): Buffer | null {
       const entry = kept.get(key)
-      if (!entry) return null
+      if (!entry) {
+        answerTally.built++
+        return null
+      }
       if (entry.versions !== now) {
+        answerTally.built++
         drop(key)
         return null
       }
+      answerTally.kept++
       kept.delete(key)
       kept.set(key, entry)
       return entry.body

@@ -36,10 +36,28 @@ export function versionReader(tables: readonly string[]) {
 /** Versions that name a table without its row: nothing read under them is kept. */
 export const incomplete = (versions: string) => versions.includes('?')
 
+/** A count that took this long is kept apart from the cheap ones, which cannot push it out. */
+export const COSTLY_COUNT_MS = 20
+
 /** A counter of the rows a count statement matches, for counts over `tables`. */
 export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES) {
   const { versions, versionsNow } = versionReader(tables)
-  const totals = new Map<string, { versions: string; total: number }>()
+  // Two lists, each dropping its least recently used: a run of cheap counts
+  // (many rare searches) would otherwise push out the few that read a whole
+  // list (a common word), each of which costs as much as hundreds of them.
+  const cheap = new Map<string, { versions: string; total: number }>()
+  const costly = new Map<string, { versions: string; total: number }>()
+  const totals = {
+    get: (key: string) => cheap.get(key) ?? costly.get(key),
+    delete: (key: string) => cheap.delete(key) || costly.delete(key),
+    /** Most recently used last: the oldest entry of its list goes first when that is full. */
+    set(key: string, entry: { versions: string; total: number }, cost?: number) {
+      const list = cost === undefined ? (costly.has(key) ? costly : cheap) : cost >= COSTLY_COUNT_MS ? costly : cheap
+      totals.delete(key)
+      if (list.size >= max) list.delete(list.keys().next().value!)
+      list.set(key, entry)
+    },
+  }
   // bound statements kept for a list address come back as the same object
   const keys = new WeakMap<CompiledQuery<Row>, string>()
   const keyOf = (count: CompiledQuery<Row>) => {
@@ -47,24 +65,20 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     if (key === undefined) keys.set(count, (key = count.sql + '\u0000' + JSON.stringify(count.parameters)))
     return key
   }
-  const keep = (key: string, versions: string, total: number) => {
-    totals.delete(key)
-    if (totals.size >= max) totals.delete(totals.keys().next().value!)
-    totals.set(key, { versions, total })
-  }
+  const keep = (key: string, versions: string, total: number, cost: number) => totals.set(key, { versions, total }, cost)
   const total = async (on: Executor, count: CompiledQuery<Row>): Promise<number> => {
     const key = keyOf(count)
     const before = await versions(on)
     const kept = totals.get(key)
     if (kept && kept.versions === before) {
-      // most recently used last: the oldest entry goes first when full
-      totals.delete(key)
       totals.set(key, kept)
       return kept.total
     }
+    const started = performance.now()
     const counted = Number((await readRows(on, count))[0].total)
+    const cost = performance.now() - started
     // a write that landed meanwhile may or may not be in the total: keep it only when none did
-    if ((await versions(on)) === before && !incomplete(before)) keep(key, before, counted)
+    if ((await versions(on)) === before && !incomplete(before)) keep(key, before, counted, cost)
     return counted
   }
   /**
@@ -79,14 +93,14 @@ export function countCache(tables: readonly string[], max = COUNT_CACHE_ENTRIES)
     const key = keyOf(count)
     const kept = totals.get(key)
     if (kept && kept.versions === now) {
-      totals.delete(key)
       totals.set(key, kept)
       return kept
     }
+    const started = performance.now()
     const rows = readNow(on, count)
     if (!rows) return null
     const counted = { versions: now, total: Number(rows[0].total) }
-    if (!incomplete(now)) keep(key, now, counted.total)
+    if (!incomplete(now)) keep(key, now, counted.total, performance.now() - started)
     return counted
   }
   return { total, totalNow }

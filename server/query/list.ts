@@ -4,6 +4,7 @@ import { msg } from '../messages'
 import type { DB, DatabaseKind, Row } from '../db/schema'
 import { bind, slot } from '../db/prepared'
 import type { QueryPairs } from './parse'
+import type { Executor } from '../db/util'
 
 // The list query of every collection: pagination, sort, populate and the
 // $eq / $containsi / $in filters, each checked against the collection's
@@ -33,6 +34,8 @@ export interface Filter {
   spec: FilterSpec
   op: FilterOp
   values: Array<string | number | null>
+  /** The SQLite trigram table that narrows a `$containsi` to its candidate rows (see `searchPlan`). */
+  narrowed?: string
 }
 
 export interface ListQuery {
@@ -173,8 +176,57 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /** The values a filter's condition binds, in the order it binds them ("none" is written as `is null`, not bound). */
 function boundValues(f: Filter): unknown[] {
-  if (f.op === '$containsi') return ['%' + likeEscape(String(f.values[0])) + '%']
+  if (f.op === '$containsi') {
+    const exact = '%' + likeEscape(String(f.values[0])) + '%'
+    return f.narrowed ? [exact, trigramQuery(String(f.values[0]))] : [exact]
+  }
   return f.values.filter((v) => v !== null)
+}
+
+/** The runs of a search between `%` and `_`, which match as they stand. */
+const literalRuns = (value: string) => value.split(/[%_]/).filter((run) => [...run].length >= 3)
+
+/**
+ * The query given to a trigram table: each run of the search of three
+ * characters or more as a phrase, which the table finds by its trigrams alone
+ * (its LIKE would read every candidate's title again). Every title that the
+ * search matches holds each run, so this matches those rows and maybe a few
+ * more (shorter runs left out, letters folded beyond ASCII): the exact
+ * condition that goes with it removes them.
+ */
+export const trigramQuery = (value: string) => literalRuns(value).map((run) => `"${run.replace(/"/g, '""')}"`).join(' ')
+
+/**
+ * Whether a trigram table can narrow a search for `value`: at least one run
+ * between wildcards must have three characters. Shorter searches read every
+ * title.
+ */
+export function trigramSearchable(value: string): boolean {
+  return literalRuns(value).length > 0
+}
+
+/**
+ * A query whose first title search that a trigram table can narrow goes
+ * through it (SQLite) where that pays, as `narrows(search, column, query)`
+ * tells: a rare word is read from the table's candidates; a common one is
+ * found sooner by walking the list's order and testing each title, and its
+ * total costs less that way. `narrows` answers null where it cannot tell now:
+ * the plan is then null. Either plan answers the same rows in the same order.
+ * The query asked is shared and stays as it is.
+ */
+export function searchPlan(
+  query: ListQuery,
+  searchOf: (f: Filter) => string | undefined,
+  narrows: (search: string, column: string, query: string) => boolean | null,
+): ListQuery | null {
+  const at = query.filters.findIndex((f) => f.op === '$containsi' && searchOf(f) !== undefined && trigramSearchable(String(f.values[0])))
+  if (at < 0) return query
+  const f = query.filters[at]
+  const search = searchOf(f)!
+  const narrowed = narrows(search, f.spec.column ?? f.field, trigramQuery(String(f.values[0])))
+  if (narrowed === null) return null
+  if (!narrowed) return query
+  return { ...query, filters: query.filters.map((g, i) => (i === at ? { ...g, narrowed: search } : g)) }
 }
 
 /**
@@ -198,6 +250,7 @@ export function filterCondition(
       // compile the statement again each time a value is bound (in case a prefix could use an index,
       // which a pattern that starts with % never can).
       parts.push(kind === 'sqlite' ? sql<SqlBool>`${col} like +${bound[i][0]} escape '\\'` : sql<SqlBool>`lower(${col}) like lower(${bound[i][0]}) escape '\\'`)
+
     } else if (f.op === '$eq') {
       parts.push(f.values[0] === null ? sql<SqlBool>`${col} is null` : sql<SqlBool>`${col} = ${bound[i][0]}`)
     } else {
@@ -211,11 +264,27 @@ export function filterCondition(
   return eb.and(parts)
 }
 
-/** What a list's SQL binds: each filter's values and the page window. */
+/**
+ * The rows a list reads: the table, or where a trigram table narrows a title
+ * search, that table's candidates and then their rows, in that order (CROSS
+ * JOIN keeps SQLite from walking a list index instead, unaware how few
+ * candidates there are). The search's exact condition stays among the filters.
+ */
+export function narrowedRows(db: Executor, table: string, filters: Filter[], bound: unknown[][]) {
+  const at = filters.findIndex((f) => f.narrowed)
+  if (at < 0) return db.selectFrom(table)
+  const f = filters[at]
+  const search = sql.table(f.narrowed!)
+  const hits = sql`(select rowid as id from ${search} where ${search} match +${bound[at][1]})`.as('hits')
+  return db.selectFrom(hits).crossJoin(table).whereRef(`${table}.id` as never, '=', 'hits.id' as never)
+}
+
+/** What a list's SQL binds: each filter's values, the page window and, for `idsFrom`, the id of the row it starts at. */
 export interface ListBinding {
   filters: unknown[][]
   limit: number
   offset: number
+  from: number
 }
 
 export interface ListStatements {
@@ -224,9 +293,24 @@ export interface ListStatements {
   count: Compilable<Row> | null
   /** The ids of the page's rows in the page's order, for a paged list. */
   ids?: Compilable<Row> | null
+  /** The same ids counted from the row `from` on, in the same order: where the order allows it. */
+  idsFrom?: Compilable<Row> | null
+  /** The ids of every stride-th row after the row `from`, `limit` of them at most, in one statement. */
+  pointsFrom?: Compilable<Row> | null
 }
 
-type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null }
+/** Ids of a list's rows, counted from a row of it (see `ListStatements.idsFrom`). */
+export interface IdsFrom {
+  /** The list, whatever its window: its statement and its values. */
+  key: string
+  /** `limit` ids from the `offset`-th row on, counting `from` as 0; no `from`: from the first row of the list. */
+  bind(limit: number, offset: number, from?: number): CompiledQuery<Row>
+  /** The next `count` points after the point `from` (see `ListStatements.pointsFrom`). */
+  points(count: number, from: number): CompiledQuery<Row>
+}
+
+type Compiled = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: CompiledQuery<Row> | null; pointsFrom: CompiledQuery<Row> | null }
+type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null; ids: CompiledQuery<Row> | null; idsFrom: IdsFrom | null }
 
 /**
  * The SQL of a list depends only on the shape of its query: which filters,
@@ -238,7 +322,7 @@ type CompiledList = { page: CompiledQuery<Row>; count: CompiledQuery<Row> | null
  * binding it is given (no caller-dependent scope, no caller-dependent select).
  */
 export function listStatementCache(build: (query: ListQuery, binding: ListBinding) => ListStatements, max = 200) {
-  const shapes = new Map<string, CompiledList>()
+  const shapes = new Map<string, Compiled>()
   // a query object kept for its address (see `listQueryCache`) keeps its bound statements too
   const bound = new WeakMap<ListQuery, CompiledList>()
   return (query: ListQuery): CompiledList => {
@@ -253,15 +337,30 @@ export function listStatementCache(build: (query: ListQuery, binding: ListBindin
     let compiled = shapes.get(key)
     if (!compiled) {
       let n = 0
-      const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++) }
+      const slots: ListBinding = { filters: query.filters.map((f) => boundValues(f).map(() => slot(n++))), limit: slot(n++), offset: slot(n++), from: slot(n++) }
       const built = build(query, slots)
-      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null }
+      compiled = { page: built.page.compile(), count: built.count?.compile() ?? null, ids: built.ids?.compile() ?? null, idsFrom: built.idsFrom?.compile() ?? null, pointsFrom: built.pointsFrom?.compile() ?? null }
       if (shapes.size >= max) shapes.delete(shapes.keys().next().value!)
       shapes.set(key, compiled)
     }
     const w = pageWindow(query)
-    const values = [...query.filters.flatMap(boundValues), w?.limit, w?.offset]
-    return { page: bind(compiled.page, values), count: compiled.count && bind(compiled.count, values), ids: compiled.ids && bind(compiled.ids, values) }
+    const filters = query.filters.flatMap(boundValues)
+    const values = [...filters, w?.limit, w?.offset]
+    const { ids, idsFrom, pointsFrom } = compiled
+    return {
+      page: bind(compiled.page, values),
+      count: compiled.count && bind(compiled.count, values),
+      ids: ids && bind(ids, values),
+      idsFrom:
+        ids && idsFrom && pointsFrom
+          ? {
+              // every value but the window's: those of a scope are compiled in
+              key: idsFrom.sql + '\u0000' + JSON.stringify(bind(idsFrom, [...filters, 0, 0, 0]).parameters),
+              bind: (limit, offset, from) => (from === undefined ? bind(ids, [...filters, limit, offset]) : bind(idsFrom, [...filters, limit, offset, from])),
+              points: (count, from) => bind(pointsFrom, [...filters, count, 0, from]),
+            }
+          : null,
+    }
   }
 }
 
@@ -288,7 +387,7 @@ export function listQueryCache(allow: QueryAllowList, read: (address: string) =>
 function shapeKey(q: ListQuery): string {
   const filters = q.filters.map((f) => {
     const nulls = f.values.filter((v) => v === null).length
-    return `${f.field}:${f.op}:${f.values.length - nulls}:${nulls}`
+    return `${f.field}:${f.op}:${f.values.length - nulls}:${nulls}:${f.narrowed ?? ''}`
   })
   const sort = q.sort.map((s) => `${s.field}:${s.desc ? 'desc' : 'asc'}`)
   return JSON.stringify([filters, sort, pageWindow(q) !== null])

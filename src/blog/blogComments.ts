@@ -7,7 +7,7 @@ import { API } from '../frame/api'
 import { request } from '../frame/http'
 import { listAddress, listQueryPairs, type QueryPair } from '../frame/listQuery'
 import type { Blog } from './blogRecord'
-import { latestOnly } from './latestOnly'
+import { latestOnly } from '../staff/latestOnly'
 
 export const COMMENTS_PAGE_SIZE = 25
 /** Shown in both languages, as the site has always shown them. */

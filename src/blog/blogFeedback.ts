@@ -3,22 +3,19 @@
 // message says why, so that message is what the visitor reads.
 
 import { Notify } from 'quasar'
+import { matCheckCircle, matWarning } from '@quasar/extras/material-icons'
 import { RequestFailure } from '../frame/failure'
 
 /** The server's message from its error body, else the failure's own message, else "". */
-export function serverMessage(err: unknown): string {
-  if (err instanceof RequestFailure && err.response) {
-    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
-    const said = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
-    if (typeof said === 'string' && said.trim() !== '') return said
-  }
-  return err instanceof Error ? err.message : ''
-}
+export { failureText as serverMessage } from '../staff/staffList'
 
 export function statusOf(err: unknown): number | null {
   return err instanceof RequestFailure && err.response ? err.response.status : null
 }
 
+// The type's own icons as SVG: the public blog list carries no icon font.
+const TOAST_ICONS = { positive: matCheckCircle, negative: matWarning }
+
 export function toast(type: 'positive' | 'negative', message: string, timeout = 3000): void {
-  Notify.create({ type, message, timeout, position: 'top' })
+  Notify.create({ type, message, timeout, position: 'top', icon: TOAST_ICONS[type] })
 }

@@ -1,70 +1,9 @@
-// Rules shared by the organisation list pages and their editors, kept free of
-// components so they can be tested on their own: which rows a filter keeps,
-// where a saved record goes, which tree nodes may become a parent, and how a
-// failure and a date read on screen.
+// Rules of the organisation pages and their editors, kept free of components
+// so they can be tested on their own: which tree nodes may become a parent,
+// the position editor's menu choices, and the user editor's look-ups.
 
-import { RequestFailure } from '../frame/failure'
 import { splitMenuList } from './menuList'
 import type { Menu } from './records'
-
-/** How long a list page waits after a save before it fetches its list again. */
-export const REFETCH_DELAY_MS = 500
-
-/** The table state every organisation page hands its table: paging and sorting stay with the page. */
-export interface TablePagination {
-  page: number
-  rowsPerPage: number
-  rowsNumber: number
-  sortBy?: string | null
-  descending?: boolean
-}
-
-export function startPagination(): TablePagination {
-  return { page: 1, rowsPerPage: 10, rowsNumber: 0 }
-}
-
-/** What the table's request event may change: the page and its size, nothing else. */
-export function recordPaging(target: TablePagination, asked: { pagination: Partial<TablePagination> }): void {
-  if (asked.pagination.page != null) target.page = asked.pagination.page
-  if (asked.pagination.rowsPerPage != null) target.rowsPerPage = asked.pagination.rowsPerPage
-}
-
-/**
- * The message a failure toast shows after the screen's own text. When the
- * server answered with its error body, its words say what went wrong (a branch
- * that still has children, an identifier already taken), so they come first.
- */
-export function failureText(err: unknown): string {
-  if (err instanceof RequestFailure && err.response) {
-    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
-    const fromBody = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
-    if (typeof fromBody === 'string' && fromBody.trim() !== '') return fromBody
-  }
-  return err instanceof Error ? err.message : ''
-}
-
-interface WithId {
-  id?: number | string
-}
-
-/** The rows with the saved record in place of the row of the same `id`, or added at the end. */
-export function upsertById<T extends WithId>(rows: readonly T[], saved: T): T[] {
-  const at = rows.findIndex((row) => row.id === saved.id)
-  if (at === -1) return [...rows, saved]
-  const next = rows.slice()
-  next[at] = saved
-  return next
-}
-
-export function withoutId<T extends WithId>(rows: readonly T[], id: WithId['id']): T[] {
-  return rows.filter((row) => row.id !== id)
-}
-
-/** True when the lower-cased search text is in one of the texts; missing texts never match. */
-export function containsText(search: string, ...texts: unknown[]): boolean {
-  const needle = search.toLowerCase()
-  return texts.some((text) => typeof text === 'string' && text.toLowerCase().includes(needle))
-}
 
 /**
  * The identifier of a tree node and of everything below it, to any depth. A
@@ -92,21 +31,6 @@ export function toNumber(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0
   const n = Number(value)
   return Number.isFinite(n) ? n : 0
-}
-
-const zhDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' })
-const zhTime = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-
-/**
- * A record's date and time in the zh-CN form whatever the language (2025/3/7
- * 09:05), in the device's time zone. `unknown` stands in for a missing value
- * and for one that is no date at all.
- */
-export function formatRecordDate(value: unknown, unknown: string): string {
-  if (value === null || value === undefined || value === '') return unknown
-  const date = new Date(value as string)
-  if (Number.isNaN(date.getTime())) return unknown
-  return `${zhDate.format(date)} ${zhTime.format(date)}`
 }
 
 // ---- positions ----------------------------------------------------------------

@@ -83,7 +83,11 @@ export function pageComponent(pageName: string): Component | null {
 
 export { ConsoleFallback }
 
-/** Pages that fill the content area edge to edge; every other page gets 1.5rem. */
+/**
+ * Pages that fill the content area edge to edge; every other page gets 1.5rem.
+ * The staff list pages bring their own padding from the list kit, so they all
+ * sit alike.
+ */
 export const UNPADDED_PAGES: ReadonlySet<string> = new Set([
   'users',
   'userList',
@@ -94,6 +98,11 @@ export const UNPADDED_PAGES: ReadonlySet<string> = new Set([
   'create',
   'blogManagement',
   'blogList',
+  'categories',
+  'blog_tag',
+  'newsManagement',
+  'newsCategoryManagement',
+  'devices',
 ])
 
 const FIXED_TITLE_KEYS: Readonly<Record<string, string>> = {

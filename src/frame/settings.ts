@@ -1,7 +1,8 @@
 // Every setting of the app, read once from the build's environment (VITE_*),
 // each with its documented default. The README lists them.
 
-const env = import.meta.env
+// none outside a Vite build (the build's own config, the benchmarks): every default holds
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '')

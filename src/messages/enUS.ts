@@ -668,6 +668,7 @@ export const enUS: Record<string, string> = {
   edit_category: 'Edit Category',
   edit_category_subtitle: 'Edit the blog category',
   fetch_tags_failed: 'Failed to fetch tags',
+  fetch_news_failed: 'Failed to fetch news',
   internal_id: 'Internal ID',
   login_required: 'Please log in first',
   no_category_data: 'No category data',

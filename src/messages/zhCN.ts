@@ -668,6 +668,7 @@ export const zhCN: Record<string, string> = {
   edit_category: '编辑类别',
   edit_category_subtitle: '编辑博客类别',
   fetch_tags_failed: '获取标签失败',
+  fetch_news_failed: '获取新闻失败',
   internal_id: '内部ID',
   login_required: '请先登录',
   no_category_data: '暂无类别数据',

@@ -8,6 +8,8 @@ import { querySuite } from './suites/query'
 import { countSuite } from './suites/counts'
 import { pageSuite } from './suites/pages'
 import { answerSuite } from './suites/answers'
+import { searchSuite } from './suites/search'
+import { deepPageSuite } from './suites/deepPages'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -19,4 +21,6 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   countSuite(POSTGRES)
   pageSuite(POSTGRES)
   answerSuite(POSTGRES)
+  searchSuite(POSTGRES)
+  deepPageSuite(POSTGRES)
 })

@@ -5,7 +5,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { QLayout, QPageContainer, Quasar } from 'quasar'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import BlogList from '../../src/blog/BlogList.vue'
-import { categoryOptions, formatDate, formatDateTime, publicBlogsQuery, readBlogsPage, type PublicListFilters } from '../../src/blog/blogListQuery'
+import { categoryOptions, formatDate, formatDateTime, PUBLIC_PAGE_SIZE, publicBlogsAddress, publicBlogsQuery, readBlogsPage, type PublicListFilters } from '../../src/blog/blogListQuery'
+import { BLOG_LIST_FIRST_REQUESTS } from '../../src/blog/firstRequests'
+import { PATHS } from '../../src/frame/api'
 import { encodeQuery } from '../../src/frame/listQuery'
 import { installFakeServer, listBody, server, type Call } from './blogFakeServer'
 import { EARLY_FRESH_MS, sendEarly, takeEarly } from '../../src/blog/earlyRequests'
@@ -28,6 +30,11 @@ describe('the posts query', () => {
   ]
   it.each(cases)('%s', (_name, filters, expected) => {
     expect(encodeQuery(publicBlogsQuery(filters))).toBe(expected)
+  })
+
+  it('the addresses the start page asks for early are those the list asks first', () => {
+    const first = publicBlogsAddress({ page: 1, pageSize: PUBLIC_PAGE_SIZE, searchText: '', categoryFilter: null })
+    expect(BLOG_LIST_FIRST_REQUESTS).toEqual([first, PATHS.PUBLIC_CATEGORIES])
   })
 })
 

@@ -99,7 +99,7 @@ describe('the categories page: search, parent filter and tree rules', () => {
   it('the back button leaves for the public blog', async () => {
     fake.answer = () => listOf([])
     const page = await mountIt(BlogCategoryPage)
-    await page.find('[data-testid="org-back"]').trigger('click')
+    await page.find('[data-testid="staff-back"]').trigger('click')
     await settle()
     expect(router.currentRoute.value.path).toBe('/blog')
   })

@@ -336,7 +336,7 @@ describe('DeviceManagement', () => {
     expect(cells[0]).toContain('Offline')
     expect(cells[1]).toContain('Fault')
     expect(cells[2]).toContain('Maintenance')
-    expect(document.body.querySelector('[data-testid="org-total"]')!.textContent).toBe('Total 3 devices')
+    expect(document.body.querySelector('[data-testid="staff-total"]')!.textContent).toBe('Total 3 devices')
   })
 
   it('the type name for the view dialog: fixed text for none, the type name, or ID and the number', async () => {
@@ -357,8 +357,8 @@ describe('DeviceManagement', () => {
     page(w).typeFilter = 2
     await nextTick()
     expect(page(w).displayDevices.map((d) => d.id)).toEqual([3])
-    expect(document.body.querySelector('[data-testid="org-total"]')!.textContent).toBe('Total 1 devices')
-    ;(document.body.querySelector('[data-testid="org-reset"]') as HTMLButtonElement).click()
+    expect(document.body.querySelector('[data-testid="staff-total"]')!.textContent).toBe('Total 1 devices')
+    ;(document.body.querySelector('[data-testid="staff-reset"]') as HTMLButtonElement).click()
     await nextTick()
     expect(page(w).displayDevices).toHaveLength(3)
   })
@@ -441,7 +441,7 @@ describe('DeviceManagement', () => {
     ;(document.body.querySelector('[data-testid="device-types"]') as HTMLButtonElement).click()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/iotdevices/types')
-    ;(document.body.querySelector('[data-testid="org-back"]') as HTMLButtonElement).click()
+    ;(document.body.querySelector('[data-testid="staff-back"]') as HTMLButtonElement).click()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/')
   })
@@ -458,7 +458,7 @@ describe('DeviceTypeManagement', () => {
     answer = () => ({ status: 200, body: {} })
     const w = await mountIt(DeviceTypeManagement)
     expect(page(w).deviceTypes).toEqual([])
-    expect(document.body.querySelector('[data-testid="org-total"]')!.textContent).toBe('Total 0 device types')
+    expect(document.body.querySelector('[data-testid="staff-total"]')!.textContent).toBe('Total 0 device types')
     expect(toasts).toEqual([])
   })
 
@@ -494,7 +494,7 @@ describe('DeviceTypeManagement', () => {
     await page(w).deleteDeviceType(page(w).deviceTypes[1])
     await nextTick()
     expect(page(w).deviceTypes.map((t) => t.id)).toEqual([1])
-    expect(document.body.querySelector('[data-testid="org-total"]')!.textContent).toBe('Total 1 device types')
+    expect(document.body.querySelector('[data-testid="staff-total"]')!.textContent).toBe('Total 1 device types')
     expect(gets(API.DEVICES.DEVICE_TYPES.LIST)).toBe(1)
     expect(toasts).toEqual([{ type: 'positive', message: 'Deleted successfully', timeout: 2000 }])
   })
@@ -505,7 +505,7 @@ describe('DeviceTypeManagement', () => {
     page(w).searchText = 'GROUND'
     await nextTick()
     expect(page(w).displayDeviceTypes.map((t) => t.id)).toEqual([2])
-    ;(document.body.querySelector('[data-testid="org-reset"]') as HTMLButtonElement).click()
+    ;(document.body.querySelector('[data-testid="staff-reset"]') as HTMLButtonElement).click()
     await nextTick()
     expect(page(w).displayDeviceTypes).toHaveLength(2)
   })

@@ -113,13 +113,28 @@ describe('NewsManagement', () => {
     expect(w.text()).toContain('Total 0 news articles')
   })
 
-  it('keeps the sample rows, without a toast, when the list fails', async () => {
-    answer = () => ({ status: 500, body: { error: { message: 'boom' } } })
+  it.each([
+    ['refuses', { status: 403, body: { error: { message: 'Forbidden' } } }, 'Forbidden'],
+    ['fails', { status: 500, body: { error: { message: 'boom' } } }, 'boom'],
+  ])('when the server %s the list: the failure toast and an empty table with its empty state, no sample row', async (_what, reply, said) => {
+    answer = () => reply
     const w = await mountIt(NewsManagement)
-    const vm = w.vm as Vm<{ newsList: News[] }>
-    expect(vm.newsList.every(isSampleRow)).toBe(true)
-    expect(toasts).toHaveLength(0)
+    const vm = w.vm as Vm<{ newsList: News[]; totalNews: number }>
+    expect(vm.newsList).toEqual([])
+    expect(vm.totalNews).toBe(0)
+    expect(toasts).toEqual([expect.objectContaining({ type: 'negative', message: `Failed to fetch news: ${said}`, timeout: 3000 })])
+    expect(w.find('[data-testid="staff-empty"]').text()).toContain('No news articles found')
+    expect(w.find('[data-testid="staff-total"]').text()).toBe('Total 0 news articles')
     expect(w.find('.q-table__linear-progress').exists()).toBe(false)
+  })
+
+  it('the news categories keep their sample rows, without a toast, when their list fails', async () => {
+    answer = () => ({ status: 500, body: { error: { message: 'boom' } } })
+    const w = await mountIt(NewsCategoryManagement)
+    const vm = w.vm as Vm<{ categories: NewsCategory[] }>
+    expect(vm.categories.length).toBeGreaterThan(0)
+    expect(vm.categories.every(isSampleRow)).toBe(true)
+    expect(toasts).toHaveLength(0)
   })
 
   it.each([

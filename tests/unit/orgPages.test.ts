@@ -14,8 +14,9 @@ import BranchEditDialog from '../../src/console/BranchEditDialog.vue'
 import MenuEditDialog from '../../src/console/MenuEditDialog.vue'
 import PositionEditDialog from '../../src/console/PositionEditDialog.vue'
 import UserEditDialog from '../../src/console/UserEditDialog.vue'
-import OrgFilters from '../../src/console/OrgFilters.vue'
-import { failureText, formatRecordDate, getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
+import StaffFilters from '../../src/staff/StaffFilters.vue'
+import { failureText, formatRecordDate } from '../../src/staff/staffList'
+import { getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
 import { fakeAdapter, recordToasts, type Call, type Reply, type Toast } from './fakeAdapter'
@@ -95,9 +96,9 @@ function firstCells(wrapper: VueWrapper): string[] {
 }
 
 async function filter(wrapper: VueWrapper, search: string, selects: Record<string, unknown>) {
-  const filters = wrapper.findComponent(OrgFilters)
-  filters.vm.$emit('update:search', search)
-  for (const [key, value] of Object.entries(selects)) filters.vm.$emit('select', key, value)
+  const filters = wrapper.findComponent(StaffFilters).props('filters')
+  filters.setSearch(search)
+  for (const [key, value] of Object.entries(selects)) filters.choose(key, value)
   await nextTick()
 }
 
@@ -162,8 +163,8 @@ describe('filters on the device', () => {
     await filter(wrapper, search, selects)
     const shown = firstCells(wrapper)
     expect(shown).toEqual(expected)
-    expect(wrapper.get('[data-testid="org-total"]').text()).toMatch(new RegExp(`^Total ${expected.length} `))
-    await wrapper.get('[data-testid="org-reset"]').trigger('click')
+    expect(wrapper.get('[data-testid="staff-total"]').text()).toMatch(new RegExp(`^Total ${expected.length} `))
+    await wrapper.get('[data-testid="staff-reset"]').trigger('click')
     expect(firstCells(wrapper).length).toBeGreaterThanOrEqual(3)
   })
 
@@ -175,7 +176,7 @@ describe('filters on the device', () => {
     serve({ branches: [], menus: [], positions: [] })
     const wrapper = await mountIt(page)
     expect(firstCells(wrapper)).toEqual([])
-    expect(wrapper.get('[data-testid="org-total"]').text()).toBe(total)
+    expect(wrapper.get('[data-testid="staff-total"]').text()).toBe(total)
   })
 
   it('a sort click and more than ten rows leave every row in the order of the answer', async () => {

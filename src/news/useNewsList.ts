@@ -3,36 +3,29 @@
 // latest fetch ever shown.
 
 import { reactive, ref, type Ref } from 'vue'
+import { useLatestLoad } from '../staff/useLatestLoad'
+import { traceFailure } from '../staff/staffFeedback'
+import type { TablePagination, TableRequest } from '../staff/staffList'
 import { PAGE_SIZE, readListAnswer } from './newsRecord'
-import { traceFailure } from './newsFeedback'
 
-export interface TablePaging {
-  page: number
-  rowsPerPage: number
-  rowsNumber: number
-  sortBy?: string | null
-  descending?: boolean
-}
-
-/** What the table's request event carries. */
-export interface TableRequest {
-  pagination: Partial<TablePaging>
-}
-
-export function usePagedNewsList<T>(opts: {
+export function useNewsList<T>(opts: {
   samples: () => T[]
   load: (query: { page: number; pageSize: number }) => Promise<unknown>
   /** The developer trace's words for a failed fetch. */
   what: string
+  /**
+   * Called after a failed fetch has been traced. A page that shows the
+   * failure also gives up its samples: they are no records of the server.
+   */
+  onFailure?: (err: unknown) => void
 }) {
   const rows = ref([]) as Ref<T[]>
   const total = ref(0)
-  const loading = ref(false)
-  const pagination = reactive<TablePaging>({ page: 1, rowsPerPage: PAGE_SIZE, rowsNumber: 0 })
+  const { loading, run } = useLatestLoad()
+  const pagination = reactive<TablePagination>({ page: 1, rowsPerPage: PAGE_SIZE, rowsNumber: 0 })
   // Once a real list has come, the samples never come back: a later fetch
   // keeps the rows on screen until its own answer replaces them.
   let realListShown = false
-  let latest = 0
 
   function setRows(next: T[], count: number) {
     rows.value = next
@@ -40,25 +33,26 @@ export function usePagedNewsList<T>(opts: {
     pagination.rowsNumber = count
   }
 
-  async function fetch(asked?: TableRequest): Promise<void> {
-    const mine = ++latest
-    loading.value = true
+  function fetch(asked?: TableRequest): Promise<void> {
     if (!realListShown) setRows(opts.samples(), 3)
     pagination.page = asked?.pagination.page || pagination.page || 1
     pagination.rowsPerPage = asked?.pagination.rowsPerPage ?? pagination.rowsPerPage ?? PAGE_SIZE
-    try {
-      const body = await opts.load({ page: pagination.page, pageSize: pagination.rowsPerPage })
-      if (mine !== latest) return
-      const read = readListAnswer<T>(body)
-      if (read) {
-        realListShown = true
-        setRows(read.rows, read.total)
-      }
-    } catch (err) {
-      if (mine === latest) traceFailure(opts.what, err)
-    } finally {
-      if (mine === latest) loading.value = false
-    }
+    return run(
+      () => opts.load({ page: pagination.page, pageSize: pagination.rowsPerPage }),
+      (body) => {
+        const read = readListAnswer<T>(body)
+        if (read) {
+          realListShown = true
+          setRows(read.rows, read.total)
+        }
+      },
+      (err) => {
+        traceFailure(opts.what, err)
+        if (!opts.onFailure) return
+        setRows([], 0)
+        opts.onFailure(err)
+      },
+    )
   }
 
   return { rows, total, loading, pagination, fetch }

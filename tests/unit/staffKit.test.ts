@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, ref, type Ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { Quasar } from 'quasar'
+import { makeI18n } from '../../src/frame/boot/i18n'
+import { RequestFailure } from '../../src/frame/failure'
+import { useStaffFeedback, type ConfirmLook, type StaffFeedback } from '../../src/staff/staffFeedback'
+import { useLatestLoad, useListLoad } from '../../src/staff/useLatestLoad'
+import { useStaffRows } from '../../src/staff/useStaffRows'
+import { recordToasts, type Toast } from './fakeAdapter'
+
+const confirm = vi.hoisted(() => ({ answer: true, asked: [] as Array<{ title: string; message: string; ok?: unknown; cancel?: unknown }> }))
+vi.mock('../../src/frame/dialogs', () => ({
+  confirmDialog: async (opts: { title: string; message: string }) => {
+    confirm.asked.push(opts)
+    return confirm.answer
+  },
+}))
+
+let toasts: Toast[]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  toasts = []
+  confirm.answer = true
+  confirm.asked = []
+  recordToasts(toasts)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+/** Runs a composable inside a mounted component, as the pages do. */
+function inPage<T>(setup: () => T): T {
+  let out!: T
+  mount(defineComponent({ setup: () => ((out = setup()), () => null) }), { global: { plugins: [Quasar, makeI18n()] } })
+  return out
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
+  return { promise, resolve, reject }
+}
+
+const refused = (message: string) => new RequestFailure({ message: 'Request failed with status code 409', response: { status: 409, statusText: 'Conflict', headers: {}, data: { error: { message } } } })
+
+describe('only the latest answer is shown', () => {
+  it('an older load that ends last changes nothing, and loading lasts until the newest has settled', async () => {
+    const { loading, run } = useLatestLoad()
+    const shown: string[] = []
+    const failed: unknown[] = []
+    const first = deferred<string>()
+    const second = deferred<string>()
+    const one = run(() => first.promise, (v) => void shown.push(v), (e) => void failed.push(e))
+    const two = run(() => second.promise, (v) => void shown.push(v), (e) => void failed.push(e))
+    second.resolve('newer')
+    await two
+    expect(loading.value).toBe(false)
+    first.reject(new Error('late failure'))
+    await one
+    expect(shown).toEqual(['newer'])
+    expect(failed).toEqual([])
+    expect(loading.value).toBe(false)
+  })
+
+  it('a newer load started during a slow failure keeps loading on and its own answer', async () => {
+    const { loading, run } = useLatestLoad()
+    const rows = ref<string[]>([])
+    const retry = deferred<void>()
+    const failing = run(
+      () => Promise.reject(new Error('down')),
+      () => undefined,
+      async (_err, stillLatest) => {
+        await retry.promise
+        if (stillLatest()) rows.value = ['from the retry']
+      },
+    )
+    await flushPromises()
+    const newer = deferred<string[]>()
+    const next = run(() => newer.promise, (v) => void (rows.value = v), () => undefined)
+    retry.resolve()
+    await failing
+    expect(loading.value).toBe(true)
+    newer.resolve(['newest'])
+    await next
+    expect(rows.value).toEqual(['newest'])
+    expect(loading.value).toBe(false)
+  })
+})
+
+describe('a whole list load', () => {
+  it.each([
+    ['a list', () => Promise.resolve([1, 2]), [10, 20], []],
+    ['no list at all', () => Promise.resolve(null), [], []],
+    ['a refusal', () => Promise.reject(refused('no right')), [], [{ type: 'negative', message: 'Failed to fetch tags: no right', timeout: 2000 }]],
+  ])('%s: the rows and the toasts', async (_what, load, rows, shownToasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const list = ref([7]) as Ref<number[]>
+    const { fetch, loading } = inPage(() => useListLoad(list, { load, form: (n: number) => n * 10, what: 'tags', failedKey: 'fetch_tags_failed', feedback: useStaffFeedback() }))
+    await fetch()
+    expect(list.value).toEqual(rows)
+    expect(toasts).toEqual(shownToasts.map((toast) => expect.objectContaining(toast)))
+    expect(loading.value).toBe(false)
+  })
+})
+
+describe('the delete question', () => {
+  it.each<[ConfirmLook, unknown, unknown]>([
+    ['toolkit', { color: 'positive', push: true }, { color: 'negative', push: true }],
+    ['labelled', { label: 'Delete', color: 'negative', push: true }, { label: 'Cancel', color: 'grey', push: true }],
+    ['plain', undefined, undefined],
+  ])('%s buttons', async (look, ok, cancel) => {
+    const feedback = inPage(() => useStaffFeedback())
+    await feedback.confirmDelete({ question: 'confirm_delete_news', name: '', look })
+    expect(confirm.asked).toEqual([{ title: 'Confirm Delete', message: `Confirm delete news: Untitled?`, ok, cancel }])
+  })
+
+  it('a page of its own wording gives its whole title and message', async () => {
+    const feedback = inPage(() => useStaffFeedback())
+    await feedback.confirmDelete({ title: 'Delete the type?', message: 'Gone for good', ok: { label: 'Yes' } })
+    expect(confirm.asked[0]).toMatchObject({ title: 'Delete the type?', message: 'Gone for good', ok: { label: 'Yes' } })
+  })
+})
+
+describe('deleting a row', () => {
+  interface Row {
+    id: number
+    name: string
+  }
+
+  function setUp(failureMs?: number) {
+    const rows = ref<Row[]>([
+      { id: 1, name: 'one' },
+      { id: 2, name: 'two' },
+    ])
+    const total = ref(2)
+    const fetch = vi.fn(async () => {})
+    const { feedback, handlers } = inPage(() => {
+      const feedback: StaffFeedback = useStaffFeedback({ failureMs })
+      return { feedback, handlers: useStaffRows(rows, { feedback, fetch, total }) }
+    })
+    return { rows, total, fetch, feedback, ...handlers }
+  }
+
+  it('cancel sends nothing and keeps the rows', async () => {
+    confirm.answer = false
+    const { rows, remove, fetch } = setUp()
+    const send = vi.fn(async () => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    await remove(rows.value[0], { question: 'confirm_delete_user', name: 'one', send })
+    expect(send).not.toHaveBeenCalled()
+    expect(rows.value).toHaveLength(2)
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('children found after OK refuse the delete with a warning, and nothing is sent', async () => {
+    const { rows, remove } = setUp()
+    const send = vi.fn(async () => {})
+    await remove(rows.value[0], { question: 'confirm_delete_branch', name: 'one', hasChildren: async () => true, refusedKey: 'branch_has_children_cannot_delete', send })
+    expect(send).not.toHaveBeenCalled()
+    expect(toasts).toEqual([expect.objectContaining({ type: 'warning', timeout: 3000 })])
+    expect(rows.value).toHaveLength(2)
+  })
+
+  it.each([
+    [undefined, 2000],
+    [3000, 3000],
+  ])('a refused delete keeps the row and says why, for the screen\'s time (%s)', async (failureMs, timeout) => {
+    const { rows, total, remove, fetch } = setUp(failureMs)
+    await remove(rows.value[1], { question: 'confirm_delete_user', name: 'two', send: () => Promise.reject(refused('still in use')) })
+    expect(toasts).toEqual([{ type: 'negative', message: 'Delete failed: still in use', timeout }])
+    expect(rows.value).toHaveLength(2)
+    expect(total.value).toBe(2)
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('a delete takes the row out, lowers the total, tells it and fetches again at once', async () => {
+    const { rows, total, remove, fetch } = setUp()
+    await remove(rows.value[0], { question: 'confirm_delete_user', name: 'one', send: async () => {} })
+    expect(rows.value.map((r) => r.id)).toEqual([2])
+    expect(total.value).toBe(1)
+    expect(toasts).toEqual([expect.objectContaining({ type: 'positive', message: 'Deleted successfully' })])
+    expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
