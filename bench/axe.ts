@@ -1,7 +1,8 @@
 // An accessibility audit of every screen: axe-core's WCAG 2 A and AA rules (2.0,
 // 2.1 and 2.2, colour contrast and target size included) on the built app at
-// 390×844, in both themes and both languages (text on gradients, which axe leaves
-// undecided, judged against the gradient's least favourable colour), the staff screens signed in as
+// 390×844, in both themes and both languages (text that axe leaves undecided,
+// on a gradient or under a decoration, judged here against the gradient's least
+// favourable colour or the fill beneath), the staff screens signed in as
 // the administrator and their dialogs opened as staff open them. Prints one
 // table row per screen with the serious and critical violations of each theme
 // and language, then every such violation with its first elements, then the
@@ -111,6 +112,8 @@ export const SCREENS: Screen[] = [
     ...(add ? [{ name: `${name}: add`, path: where, staff: true, open: dialogBy((t) => t(add)) }] : []),
     { name: `${name}: ${action}`, path: where, staff: true, open: dialogBy((t) => t(action), true) },
   ]),
+  // a delete question in the toolkit's own dialog, with its own OK and Cancel
+  { name: 'blog categories: delete', path: '/blog/categories', staff: true, open: dialogBy((t) => t('delete'), true) },
 ]
 
 interface Finding {
@@ -196,24 +199,46 @@ async function audit(page: Page): Promise<Finding[]> {
     const lum = ([r, g, b]: number[]) => 0.2126 * channel(r / 255) + 0.7152 * channel(g / 255) + 0.0722 * channel(b / 255)
     const ratio = (a: number[], b: number[]) => (Math.max(lum(a), lum(b)) + 0.05) / (Math.min(lum(a), lum(b)) + 0.05)
     const overGradient: string[] = []
+    const overPseudo: string[] = []
     for (const node of run.incomplete.find((r) => r.id === 'color-contrast')?.nodes ?? []) {
-      if (node.any[0]?.data?.messageKey !== 'bgGradient') continue
+      const reason = node.any[0]?.data?.messageKey
+      if (reason !== 'bgGradient' && reason !== 'pseudoContent') continue
       const el = document.querySelector(node.target.join(' '))
       if (!el) continue
       const style = getComputedStyle(el)
       const fg = parse(style.color)[0]
-      let at: Element | null = el
-      while (at && !getComputedStyle(at).backgroundImage.includes('gradient')) at = at.parentElement
-      if (!fg || !at) continue
-      const stops = parse(getComputedStyle(at).backgroundImage).filter((c) => c.length < 4 || c[3] > 0.5)
       const size = parseFloat(style.fontSize)
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
-      const worst = Math.min(...stops.map((c) => ratio(fg, c)))
-      if (stops.length && worst < (large ? 3 : 4.5)) overGradient.push(`${node.target.join(' ')} (${worst.toFixed(2)}:1)`)
+      const need = large ? 3 : 4.5
+      if (!fg) continue
+      if (reason === 'bgGradient') {
+        let at: Element | null = el
+        while (at && !getComputedStyle(at).backgroundImage.includes('gradient')) at = at.parentElement
+        if (!at) continue
+        const stops = parse(getComputedStyle(at).backgroundImage).filter((c) => c.length < 4 || c[3] > 0.5)
+        const worst = Math.min(...stops.map((c) => ratio(fg, c)))
+        if (stops.length && worst < need) overGradient.push(`${node.target.join(' ')} (${worst.toFixed(2)}:1)`)
+      } else {
+        // a decoration drawn before or after an element (the tech buttons' light
+        // sweep, at rest outside the button): the text against the fill beneath
+        let at: Element | null = el
+        let grounds: number[][] = []
+        while (at && !grounds.length) {
+          const look = getComputedStyle(at)
+          const c = parse(look.backgroundColor)[0]
+          if (c && (c.length < 4 || c[3] > 0.5)) grounds = [c]
+          else if (look.backgroundImage.includes('gradient')) grounds = parse(look.backgroundImage).filter((g) => g.length < 4 || g[3] > 0.5)
+          at = at.parentElement
+        }
+        const against = Math.min(...(grounds.length ? grounds : [[255, 255, 255]]).map((g) => ratio(fg, g)))
+        if (against < need) overPseudo.push(`${node.target.join(' ')} (${against.toFixed(2)}:1)`)
+      }
     }
     const found = run.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')), count: v.nodes.length }))
     if (overGradient.length)
       found.push({ id: 'contrast-on-gradient', impact: 'serious', help: 'Text on a gradient reads below 4.5:1 on one of its colours', targets: overGradient.slice(0, 4), count: overGradient.length })
+    if (overPseudo.length)
+      found.push({ id: 'contrast-under-decoration', impact: 'serious', help: 'Text under a decoration reads below 4.5:1 on its fill', targets: overPseudo.slice(0, 4), count: overPseudo.length })
     return found
   })
   return results.filter((f) => !KEPT_RULES.has(f.id))
