@@ -217,6 +217,34 @@ export function getListImageUrl(post: CoverSource | null | undefined, size = 'sm
 }
 
 /**
+ * The renditions of the public list's uploaded cover that the browser may
+ * pick instead of the stored image, by width, so that a card's small box does
+ * not wait for the full picture: the stored image and each size the back end
+ * made, as a `srcset`. None when the cover is a typed address (its sizes are
+ * unknown), when a width is missing, or when there is nothing to choose from.
+ */
+export function getListImageSources(post: CoverSource | null | undefined, base: string = BASE_URL): string | null {
+  if (!post || typedCover(post.b_first_pic, base)) return null
+  const media = post.b_blog_picture_profile
+  if (!isMedia(media) || !nonEmpty(media.url)) return null
+  const formats: unknown[] = isMedia(media.formats) ? Object.values(media.formats) : []
+  const byWidth = new Map<number, string>()
+  for (const rendition of [media, ...formats]) {
+    if (!isMedia(rendition) || !nonEmpty(rendition.url)) continue
+    const width = rendition.width
+    const address = base + rendition.url
+    // a blank would end the address inside the list
+    if (typeof width !== 'number' || !Number.isInteger(width) || width <= 0 || /\s/.test(address)) {
+      if (rendition === media) return null
+      continue
+    }
+    if (!byWidth.has(width)) byWidth.set(width, address)
+  }
+  if (byWidth.size < 2) return null
+  return [...byWidth].sort(([a], [b]) => a - b).map(([width, address]) => `${address} ${width}w`).join(', ')
+}
+
+/**
  * The editors' variant. The form's typed address, then the record's; then the
  * form's uploaded cover when it has one, else the record's. A form holds the
  * uploaded file's id only, so an id is shown through the media object it
