@@ -34,20 +34,22 @@ describe('cover address', () => {
   })
 
   describe('renditions the public list offers the browser', () => {
-    const stored = { url: '/m.jpg', width: 1000, formats: { thumbnail: { url: '/t.jpg', width: 245 }, small: { url: '/s.jpg', width: 500 } } }
-    const cases: Array<[string, Record<string, unknown>, string | null]> = [
-      ['the stored image and its sizes, narrowest first', { b_blog_picture_profile: media(stored) }, `${B}/t.jpg 245w, ${B}/s.jpg 500w, ${B}/m.jpg 1000w`],
+    const stored = { url: '/m.jpg', width: 1000, height: 500, formats: { thumbnail: { url: '/t.jpg', width: 245 }, small: { url: '/s.jpg', width: 500 } } }
+    const all = `${B}/t.jpg 245w, ${B}/s.jpg 500w, ${B}/m.jpg 1000w`
+    const cases: Array<[string, Record<string, unknown>, { srcset: string; aspect: number } | null]> = [
+      ['the stored image and its sizes, narrowest first, with its shape', { b_blog_picture_profile: media(stored) }, { srcset: all, aspect: 2 }],
       ['a typed address has no known sizes', { b_first_pic: '/u/a.png', b_blog_picture_profile: media(stored) }, null],
-      ['a size without a width is left out', { b_blog_picture_profile: media({ ...stored, formats: { small: { url: '/s.jpg' }, thumbnail: { url: '/t.jpg', width: 245 } } }) }, `${B}/t.jpg 245w, ${B}/m.jpg 1000w`],
+      ['a size without a width is left out', { b_blog_picture_profile: media({ ...stored, formats: { small: { url: '/s.jpg' }, thumbnail: { url: '/t.jpg', width: 245 } } }) }, { srcset: `${B}/t.jpg 245w, ${B}/m.jpg 1000w`, aspect: 2 }],
       ['a stored image of unknown width: none, the box shows the rule\'s address', { b_blog_picture_profile: media({ ...stored, width: undefined }) }, null],
-      ['nothing to choose from', { b_blog_picture_profile: media({ url: '/m.jpg', width: 1000 }) }, null],
-      ['a size as wide as the stored image adds nothing', { b_blog_picture_profile: media({ url: '/m.jpg', width: 500, formats: { small: { url: '/s.jpg', width: 500 } } }) }, null],
+      ['a stored image of unknown height: none', { b_blog_picture_profile: media({ ...stored, height: 0 }) }, null],
+      ['nothing to choose from', { b_blog_picture_profile: media({ url: '/m.jpg', width: 1000, height: 500 }) }, null],
+      ['a size as wide as the stored image adds nothing', { b_blog_picture_profile: media({ url: '/m.jpg', width: 500, height: 500, formats: { small: { url: '/s.jpg', width: 500 } } }) }, null],
       ['an address with a blank would break the list', { b_blog_picture_profile: media({ ...stored, formats: { small: { url: '/s 1.jpg', width: 500 } } }) }, null],
       ['no url: the rule takes a size, and so does the box', { b_blog_picture_profile: media({ formats: stored.formats }) }, null],
       ['no post', {}, null],
     ]
     it.each(cases)('%s', (_name, post, expected) => {
-      expect(getListImageSources(post, B)).toBe(expected)
+      expect(getListImageSources(post, B)).toEqual(expected)
     })
   })
 
