@@ -260,7 +260,7 @@ describe('the boot step', () => {
 
   it('fetches the Chinese table only after the first screen has had its pause, and then when idle', async () => {
     vi.useFakeTimers()
-    const app = createApp({ render: () => null })
+    const app = createApp(() => null)
     const use = vi.spyOn(app, 'use')
     i18nBoot({ app })
     const i18n = use.mock.calls[0][0] as unknown as AppI18n
