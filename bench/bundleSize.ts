@@ -1,7 +1,8 @@
 // The size of the first screen: every file that "/" downloads, as headless
 // chromium loads it from the real server with the built app (cold cache,
-// until the network has been quiet for a while), the early script and the
-// message tables included. Its JS and CSS are counted as gzip at level 9 of
+// until the network has been quiet for a while, and past the pause after which
+// the Chinese table is fetched when the browser is idle), the early script and
+// the message tables included. Its JS and CSS are counted as gzip at level 9 of
 // the built files, the measure of the budget; the bytes as sent (the server's
 // brotli copies) are printed too, and the whole build's JS and CSS beside it.
 // Needs the build in dist/ (bench/run.ts makes it).
@@ -10,6 +11,7 @@ import { gzipSync } from 'node:zlib'
 import path from 'node:path'
 import { launchBrowser, newPage, PHONE } from '../e2e/browser'
 import { startServer } from '../e2e/server'
+import { CHINESE_TABLE_PAUSE_MS } from '../src/frame/boot/i18n'
 
 const BUDGET_KB = 150
 
@@ -45,6 +47,8 @@ export async function firstScreenFiles(distDir = path.resolve('dist')): Promise<
     await page.goto(server.baseUrl + '/', { waitUntil: 'networkidle' })
     await page.locator('[data-page="IndexPage"]').waitFor()
     await page.waitForLoadState('networkidle')
+    // what "/" fetches once its first screen is up counts too
+    await page.waitForTimeout(CHINESE_TABLE_PAUSE_MS + 2000)
     const files = await Promise.all(seen)
     await context.close()
     return files

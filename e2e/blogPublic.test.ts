@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { APIRequestContext, Browser, Page } from 'playwright-core'
-import { newPage, PHONE } from './browser'
+import { DESKTOP, newPage, PHONE } from './browser'
 import { api, baseUrl, type Session, startAsAdmin } from './helpers'
 
 // The public blog as an anonymous visitor sees it, against the real server and
@@ -121,6 +121,21 @@ describe('public blog', () => {
     await reply.waitFor()
     expect(await reply.getAttribute('data-depth')).toBe('1')
     await close()
+  })
+
+  it.each([['phone', PHONE], ['desktop', DESKTOP]] as const)('on a %s, brings the uploaded covers in a size made for the card, not the stored picture', async (_name, viewport) => {
+    const { context, page } = await newPage(browser, viewport)
+    const covers: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'image' && request.url().includes('/uploads/')) covers.push(new URL(request.url()).pathname)
+    })
+    await page.goto(`${baseUrl}/#/blog`)
+    const first = page.locator('[data-testid="blog-card"] img').first()
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10000 }).toBe(true)
+    expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toMatch(/^\/uploads\/small_[0-9a-f]{32}\.jpg$/)
+    expect(covers.length).toBeGreaterThan(0)
+    expect(covers.filter((path) => !/^\/uploads\/small_/.test(path))).toEqual([])
+    await context.close()
   })
 
   it('shows a cover typed as a plain http address of another host, on the card and in the reader', async () => {

@@ -217,6 +217,37 @@ export function getListImageUrl(post: CoverSource | null | undefined, size = 'sm
 }
 
 /**
+ * The renditions of the public list's uploaded cover that the browser may
+ * pick instead of the stored image, by width, so that a card's small box does
+ * not wait for the full picture: the stored image and each size the back end
+ * made, as a `srcset`, with the stored image's width over its height (every
+ * size keeps it). None when the cover is a typed address (its sizes are
+ * unknown), when the stored image's measures are missing, or when there is
+ * nothing to choose from; a size without a width is left out.
+ */
+export function getListImageSources(post: CoverSource | null | undefined, base: string = BASE_URL): { srcset: string; aspect: number } | null {
+  if (!post || typedCover(post.b_first_pic, base)) return null
+  const media = post.b_blog_picture_profile
+  if (!isMedia(media) || !nonEmpty(media.url) || !isMeasure(media.width) || !isMeasure(media.height)) return null
+  const formats: unknown[] = isMedia(media.formats) ? Object.values(media.formats) : []
+  const byWidth = new Map<number, string>()
+  for (const rendition of [media, ...formats]) {
+    if (!isMedia(rendition) || !nonEmpty(rendition.url) || !isMeasure(rendition.width)) continue
+    const address = base + rendition.url
+    // a blank would end the address inside the list
+    if (/\s/.test(address)) return null
+    if (!byWidth.has(rendition.width)) byWidth.set(rendition.width, address)
+  }
+  if (byWidth.size < 2) return null
+  const srcset = [...byWidth].sort(([a], [b]) => a - b).map(([width, address]) => `${address} ${width}w`).join(', ')
+  return { srcset, aspect: media.width / media.height }
+}
+
+function isMeasure(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0
+}
+
+/**
  * The editors' variant. The form's typed address, then the record's; then the
  * form's uploaded cover when it has one, else the record's. A form holds the
  * uploaded file's id only, so an id is shown through the media object it

@@ -6,7 +6,7 @@ import { reactive, ref, type Ref } from 'vue'
 import { useLatestLoad } from '../staff/useLatestLoad'
 import { traceFailure } from '../staff/staffFeedback'
 import type { TablePagination, TableRequest } from '../staff/staffList'
-import { PAGE_SIZE, readListAnswer } from './newsRecord'
+import { isSampleRow, PAGE_SIZE, readListAnswer } from './newsRecord'
 
 export function useNewsList<T>(opts: {
   samples: () => T[]
@@ -55,5 +55,18 @@ export function useNewsList<T>(opts: {
     )
   }
 
-  return { rows, total, loading, pagination, fetch }
+  /**
+   * What the page's table takes: the shared paging, sample rows dimmed and
+   * inert, a page or size asked for fetched, a heading click kept as the order.
+   */
+  const table = {
+    pagination,
+    rowsPerPageOptions: [10, 20, 50],
+    tableRowClassFn: (row: T) => (isSampleRow(row) ? 'staff-sample' : ''),
+    inert: isSampleRow,
+    onRequest: (asked: TableRequest) => void fetch(asked),
+    'onUpdate:pagination': (paging: Partial<TablePagination>) => Object.assign(pagination, { sortBy: paging.sortBy, descending: paging.descending }),
+  }
+
+  return { rows, total, loading, pagination, fetch, table }
 }

@@ -9,6 +9,11 @@ export interface FilterOption {
   value: unknown
 }
 
+/** A select's options after its "all" choice, which holds null. */
+export function withAll(allLabel: string, options: readonly FilterOption[]): FilterOption[] {
+  return [{ label: allLabel, value: null }, ...options]
+}
+
 export interface FilterSelectDef<K extends string> {
   key: K
   label: string

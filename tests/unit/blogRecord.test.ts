@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  BLOG_WRITE_FIELDS, blogAddress, blogWriteBody, calculateWords, getFormImageUrl, getImageUrl, getListImageUrl,
+  BLOG_WRITE_FIELDS, blogAddress, blogWriteBody, calculateWords, getFormImageUrl, getImageUrl, getListImageSources, getListImageUrl,
   newBlogForm, readingTime, viewCountBody, type UploadedFile,
 } from '../../src/blog/blogRecord'
 import { API } from '../../src/frame/api'
@@ -31,6 +31,26 @@ describe('cover address', () => {
   it.each(cases)('%s', (_name, post, size, full, list) => {
     expect(getImageUrl(post, size, B)).toBe(full)
     expect(getListImageUrl(post, size, B)).toBe(list)
+  })
+
+  describe('renditions the public list offers the browser', () => {
+    const stored = { url: '/m.jpg', width: 1000, height: 500, formats: { thumbnail: { url: '/t.jpg', width: 245 }, small: { url: '/s.jpg', width: 500 } } }
+    const all = `${B}/t.jpg 245w, ${B}/s.jpg 500w, ${B}/m.jpg 1000w`
+    const cases: Array<[string, Record<string, unknown>, { srcset: string; aspect: number } | null]> = [
+      ['the stored image and its sizes, narrowest first, with its shape', { b_blog_picture_profile: media(stored) }, { srcset: all, aspect: 2 }],
+      ['a typed address has no known sizes', { b_first_pic: '/u/a.png', b_blog_picture_profile: media(stored) }, null],
+      ['a size without a width is left out', { b_blog_picture_profile: media({ ...stored, formats: { small: { url: '/s.jpg' }, thumbnail: { url: '/t.jpg', width: 245 } } }) }, { srcset: `${B}/t.jpg 245w, ${B}/m.jpg 1000w`, aspect: 2 }],
+      ['a stored image of unknown width: none, the box shows the rule\'s address', { b_blog_picture_profile: media({ ...stored, width: undefined }) }, null],
+      ['a stored image of unknown height: none', { b_blog_picture_profile: media({ ...stored, height: 0 }) }, null],
+      ['nothing to choose from', { b_blog_picture_profile: media({ url: '/m.jpg', width: 1000, height: 500 }) }, null],
+      ['a size as wide as the stored image adds nothing', { b_blog_picture_profile: media({ url: '/m.jpg', width: 500, height: 500, formats: { small: { url: '/s.jpg', width: 500 } } }) }, null],
+      ['an address with a blank would break the list', { b_blog_picture_profile: media({ ...stored, formats: { small: { url: '/s 1.jpg', width: 500 } } }) }, null],
+      ['no url: the rule takes a size, and so does the box', { b_blog_picture_profile: media({ formats: stored.formats }) }, null],
+      ['no post', {}, null],
+    ]
+    it.each(cases)('%s', (_name, post, expected) => {
+      expect(getListImageSources(post, B)).toEqual(expected)
+    })
   })
 
   it('defaults to the configured base', () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { createApp, defineComponent, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { enUS } from '../../src/messages/enUS'
 import { zhCN } from '../../src/messages/zhCN'
 import { createI18n } from 'vue-i18n'
-import { makeI18n, loadChineseTable, missingText, countedFormWithoutCount, type AppI18n } from '../../src/frame/boot/i18n'
+import i18nBoot, { CHINESE_TABLE_PAUSE_MS, makeI18n, loadChineseTable, missingText, countedFormWithoutCount, type AppI18n } from '../../src/frame/boot/i18n'
 import { compileMessage, parseMessage } from '../../src/frame/messageFormat'
 
 const tables = { 'en-US': enUS, 'zh-CN': zhCN } as const
@@ -252,5 +252,23 @@ describe('the app’s own message compiler, which builds use in place of the fac
     ['a { b', [['a { b']]],
   ] as const)('reads %j into its forms', (text, forms) => {
     expect(parseMessage(text)).toEqual(forms)
+  })
+})
+
+describe('the boot step', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('fetches the Chinese table only after the first screen has had its pause, and then when idle', async () => {
+    vi.useFakeTimers()
+    const app = createApp(() => null)
+    const use = vi.spyOn(app, 'use')
+    i18nBoot({ app })
+    const i18n = use.mock.calls[0][0] as unknown as AppI18n
+    const chinese = () => Object.keys(i18n.global.getLocaleMessage('zh-CN')).length
+    await vi.advanceTimersByTimeAsync(CHINESE_TABLE_PAUSE_MS - 1)
+    expect(chinese()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.dynamicImportSettled()
+    await vi.waitFor(() => expect(chinese()).toBe(Object.keys(zhCN).length))
   })
 })

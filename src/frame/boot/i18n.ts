@@ -36,8 +36,11 @@ const ownCompiler = typeof __INTLIFY_DROP_MESSAGE_COMPILER__ === 'boolean' && __
 export type AppI18n = ReturnType<typeof makeI18n>
 
 // The Chinese table comes in its own chunk so that it stays out of the first
-// screen; the boot step fetches it when the web view is idle, and a switch to
+// screen; the boot step fetches it when the web view is idle once the first
+// screen has had CHINESE_TABLE_PAUSE_MS for its own answers and pictures (on a
+// slow line the web view is idle long before they have come), and a switch to
 // Chinese fetches it at once if it is not there yet (English shows meanwhile).
+export const CHINESE_TABLE_PAUSE_MS = 3000
 const chineseLoads = new WeakMap<AppI18n, Promise<void>>()
 
 export function loadChineseTable(i18n: AppI18n): Promise<void> {
@@ -90,5 +93,5 @@ export default function i18nBoot({ app }: { app: App }): void {
   const i18n = makeI18n()
   app.use(i18n)
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200))
-  whenIdle(() => void loadChineseTable(i18n))
+  window.setTimeout(() => whenIdle(() => void loadChineseTable(i18n)), CHINESE_TABLE_PAUSE_MS)
 }
