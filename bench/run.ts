@@ -14,6 +14,7 @@ const benches: Array<[string, () => Promise<{ report: () => unknown }>]> = [
   ['upload memory', () => import('./uploadMemory')],
   ['blog first card', () => import('./blogFirstCard')],
   ['lighthouse', () => import('./lighthouse')],
+  ['accessibility', () => import('./axe')],
 ]
 const only = process.argv.slice(2)
 for (const [name, load] of benches) {

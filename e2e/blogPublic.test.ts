@@ -203,6 +203,22 @@ describe('public blog', () => {
     await close()
   })
 
+  it("sends a comment with a malformed e-mail to the server instead of stopping it with the browser's own check", async () => {
+    const { page, close } = await openBlog()
+    await page.locator('[data-testid="blog-card"]').first().click()
+    const comments = reader(page).locator('[data-testid="blog-comments"]')
+    await comments.locator('textarea[data-testid="comment-content"]').fill('Malformed address')
+    await comments.locator('input[data-testid="comment-nickname"]').fill('Ann')
+    await comments.locator('input[data-testid="comment-email"]').fill('ann at example')
+    const sent = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/api/b-comments'))
+    await comments.getByRole('button', { name: 'Submit Comment' }).click()
+    expect(JSON.parse((await sent).postData() ?? '{}').data.email).toBe('ann at example')
+    // the server's refusal comes back as the app's own message
+    await toast(page, 'Failed to submit comment').waitFor()
+    expect(await comments.locator('input[data-testid="comment-email"]').inputValue()).toBe('ann at example')
+    await close()
+  })
+
   it('in Chinese, gives the server\'s reason for refusing a comment in Chinese', async () => {
     const title = `Closed thread zh ${suffix}`
     await createPost({ b_title: title, b_description: '<p>No comments here.</p>', b_content: '<p>Read only.</p>', b_is_comment_enabled: false })

@@ -196,4 +196,19 @@ describe('news pages against the real server', () => {
     await content(page, 'WelcomePage').waitFor()
     await close()
   })
+
+  it.each([
+    ['a desktop', undefined],
+    ['a phone', PHONE],
+  ] as const)("shows the list's pager in Chinese once Chinese is chosen, on %s", async (_n, viewport) => {
+    const { page, close } = await openNewsPage('News List', 'NewsManagement', viewport)
+    await page.getByText('Records per page:').waitFor()
+    await page.getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('menuitem', { name: '中文' }).click()
+    await page.getByText('每页的行数:').waitFor()
+    await page.getByText(/^\d+〜\d+ \/ \d+$/).waitFor()
+    expect(await page.getByText('Records per page').count()).toBe(0)
+    expect(await page.getByText(/\d+\s*[–-]\s*\d+ of \d+/).count()).toBe(0)
+    await close()
+  })
 })

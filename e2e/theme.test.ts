@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, newPage } from './browser'
 
 const baseUrl = inject('baseUrl')
@@ -131,6 +131,76 @@ describe('theme styling in the browser', () => {
       colour: getComputedStyle(document.querySelector('#probe-scroller p')!).color,
     }))
     expect(after).toEqual({ scrollTop: 900, touched: 0, willChange: ['', '', ''], colour: 'rgb(0, 255, 255)' })
+    await context.close()
+  })
+})
+
+describe('tech theme colours on the staff screens', () => {
+  type Rgba = [number, number, number, number]
+  const channel = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+  const luminance = ([r, g, b]: Rgba) => 0.2126 * channel(r / 255) + 0.7152 * channel(g / 255) + 0.0722 * channel(b / 255)
+  const contrast = (a: Rgba, b: Rgba) => (Math.max(luminance(a), luminance(b)) + 0.05) / (Math.min(luminance(a), luminance(b)) + 0.05)
+  const over = (top: Rgba, base: Rgba): Rgba => [0, 1, 2].map((i) => top[i] * top[3] + base[i] * (1 - top[3])).concat(1) as Rgba
+
+  /** An element's text colour, and the colours its ground takes: its fill and each stop of its gradient laid over the fill. */
+  async function colours(locator: Locator) {
+    const { color, fill, image } = await locator.evaluate((el) => {
+      let ground: Element | null = el
+      while (ground && getComputedStyle(ground).backgroundColor === 'rgba(0, 0, 0, 0)' && !getComputedStyle(ground).backgroundImage.includes('gradient')) ground = ground.parentElement
+      const style = ground ? getComputedStyle(ground) : null
+      return { color: getComputedStyle(el).color, fill: style?.backgroundColor ?? 'rgb(255, 255, 255)', image: style?.backgroundImage ?? 'none' }
+    })
+    const parse = (text: string) => [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => { const [r, g, b, a = 1] = m[1].split(/[ ,/]+/).filter(Boolean).map(Number); return [r, g, b, a] as Rgba })
+    const base = parse(fill)[0]
+    return { text: parse(color)[0], grounds: [base, ...parse(image).map((stop) => over(stop, base))] }
+  }
+
+  async function openStaffPage(route: string) {
+    const { context, page } = await newPage(browser)
+    const res = await context.request.post(`${baseUrl}/api/auth/local`, { data: { identifier: inject('adminUsername'), password: inject('adminPassword') } })
+    const { jwt, user } = (await res.json()) as { jwt: string; user: unknown }
+    await context.addInitScript((s) => {
+      localStorage.setItem('palomire-theme', 'tech')
+      localStorage.setItem('myToken', s.jwt)
+      localStorage.setItem('userInfo', JSON.stringify({ jwt: s.jwt, user: s.user }))
+    }, { jwt, user })
+    await page.goto(`${baseUrl}/#${route}`)
+    return { context, page }
+  }
+
+  it('shows the icon of an Add button and a dialog head that reads at 4.5:1, with a close button as readable', async () => {
+    const { context, page } = await openStaffPage('/blog/categories')
+    const add = page.getByRole('button', { name: 'Add Category' })
+    const plus = await colours(add.locator('.q-icon'))
+    expect(Math.min(...plus.grounds.map((g) => contrast(plus.text, g)))).toBeGreaterThanOrEqual(4.5)
+
+    await add.click()
+    const head = page.locator('.q-dialog .org-dialog__head--primary')
+    await head.waitFor()
+    await page.waitForTimeout(400)
+    for (const part of [head.getByText('Add Category', { exact: true }), head.getByRole('button', { name: 'Close' }).locator('.q-icon')]) {
+      const { text, grounds } = await colours(part)
+      expect(Math.min(...grounds.map((g) => contrast(text, g)))).toBeGreaterThanOrEqual(4.5)
+    }
+    await context.close()
+  })
+
+  it("keeps the colours that tell states apart: online and offline, the post's status chips, the recommended star", async () => {
+    const { context, page } = await openStaffPage('/devices/devices')
+    // the cell holds the state's icon and its name
+    const icon = (state: string) => page.locator('tbody td', { hasText: new RegExp(`${state}$`) }).first().locator('.q-icon')
+    await icon('Offline').waitFor()
+    const online = await icon('Online').evaluate((el) => getComputedStyle(el).color)
+    const offline = await icon('Offline').evaluate((el) => getComputedStyle(el).color)
+    expect(new Set([online, offline, 'rgb(0, 255, 255)']).size).toBe(3)
+
+    await page.goto(`${baseUrl}/#/blog/list`)
+    const chip = (label: string) => page.locator('.q-chip', { hasText: label }).first()
+    await chip('Draft').waitFor()
+    const [draft, published] = await Promise.all([chip('Draft'), chip('Published')].map((c) => c.evaluate((el) => getComputedStyle(el).color)))
+    expect(draft).not.toBe(published)
+    const star = await page.locator('tbody .q-icon.text-amber').first().evaluate((el) => getComputedStyle(el).color)
+    expect(star).toBe('rgb(255, 193, 7)')
     await context.close()
   })
 })

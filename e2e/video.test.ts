@@ -35,9 +35,21 @@ async function streamLiveFrom(context: BrowserContext, origin: string) {
   })
 }
 
+/**
+ * The video-address page starts with an MP4 on the media server of the page's
+ * own host, port 10000: the browser gets the fixture's MP4 in its place.
+ */
+async function serveDefaultVideoFrom(context: BrowserContext, mp4Url: string) {
+  const { hostname } = new URL(baseUrl)
+  await context.route(`http://${hostname}:10000/mp4/car_large.mp4`, async (route) => {
+    await route.fulfill({ response: await route.fetch({ url: mp4Url }) })
+  })
+}
+
 async function open(hash: string, origin: string, viewport: Viewport = PHONE) {
   const { context, page } = await newPage(browser, viewport)
   await streamLiveFrom(context, origin)
+  await serveDefaultVideoFrom(context, media.mp4Url)
   const requests: string[] = []
   page.on('request', (r) => requests.push(r.url()))
   const dialogs: string[] = []
@@ -116,8 +128,10 @@ describe('video-address page', () => {
     await page.getByRole('heading', { name: en('tracker_title') }).waitFor()
     const box = page.getByRole('textbox', { name: en('enter_video_url') })
     // the default address starts by itself
+    expect(await box.inputValue()).toBe(`http://${new URL(baseUrl).hostname}:10000/mp4/car_large.mp4`)
     await toast(page, 'video_ready').waitFor()
     await playing(page)
+    await status(page).filter({ hasText: en('video_started') }).waitFor()
 
     await box.fill(media.mp4Url)
     await page.getByRole('button', { name: en('play_button') }).click()
@@ -136,14 +150,32 @@ describe('video-address page', () => {
     await context.close()
   })
 
-  it('shows the playback error for a stream address with no server behind it', async () => {
+  it.each([
+    ['a stream address', '/live/stream.m3u8'],
+    ['an MP4 address', '/mp4/car_large.mp4'],
+  ])('shows the playback error for %s with no server behind it, and never that playback started', async (_n, pathname) => {
     const { context, page } = await open('/tracker', media.origin, DESKTOP)
     const box = page.getByRole('textbox', { name: en('enter_video_url') })
-    await toast(page, 'video_ready').waitFor()
-    await box.fill(await deadAddress('/live/stream.m3u8'))
+    await toast(page, 'video_started').waitFor({ timeout: 20000 })
+    // every announcement of playback from here on, in the status line or as a toast
+    await page.evaluate((text) => {
+      const seen: string[] = []
+      ;(window as unknown as { startedSeen: string[] }).startedSeen = seen
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const added = change.type === 'characterData' ? [change.target] : [...change.addedNodes]
+          if (added.some((node) => node.textContent?.includes(text))) seen.push(text)
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    }, en('video_started'))
+
+    await box.fill(await deadAddress(pathname))
     await page.getByRole('button', { name: en('play_button') }).click()
     await status(page).filter({ hasText: en('video_playback_error') }).waitFor({ timeout: 20000 })
     await toast(page, 'video_playback_error').waitFor()
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { startedSeen: string[] }).startedSeen)).toEqual([])
+    expect(await status(page).innerText()).toBe(en('video_playback_error'))
     await context.close()
   })
 })

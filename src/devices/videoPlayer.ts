@@ -39,7 +39,8 @@ export interface VideoPlayer {
   /** Plays this source from now on, in place of any earlier one. */
   src(source: VideoSource): void
   on(event: 'error', handler: (failure: VideoFailure) => void): void
-  on(event: 'loadedmetadata' | 'play' | 'ended', handler: () => void): void
+  /** `play` when playback is asked for, `playing` once frames really move (also after a stall or a pause). */
+  on(event: 'loadedmetadata' | 'play' | 'playing' | 'ended', handler: () => void): void
   /** Stops playback, lets go of the stream and the element; idempotent. */
   dispose(): void
   readonly disposed: boolean
@@ -147,6 +148,7 @@ export function createVideoPlayer(video: HTMLVideoElement, options: VideoPlayerO
     error: () => fail({ kind: MEDIA_ERROR_KIND[video.error?.code ?? 0] ?? 'other', message: video.error?.message || 'the media element failed' }),
     loadedmetadata: () => emit('loadedmetadata'),
     play: () => emit('play'),
+    playing: () => emit('playing'),
     ended: () => emit('ended'),
   }
   for (const [event, listener] of Object.entries(listeners)) video.addEventListener(event, listener)

@@ -21,8 +21,16 @@ export const APP_PACKAGE_URL: string = env.VITE_APP_PACKAGE_URL || `${BASE_URL}/
 /** The live camera stream (HLS). */
 export const LIVE_STREAM_URL: string = env.VITE_LIVE_STREAM_URL || `${BASE_URL}/live/stream.m3u8`
 
-/** The address the video-address page starts with. */
-export const TRACKER_DEFAULT_URL: string = env.VITE_TRACKER_DEFAULT_URL || `${BASE_URL}/live/stream.m3u8`
+function hostName(address: string): string {
+  try {
+    return new URL(address).hostname
+  } catch {
+    return 'localhost'
+  }
+}
+
+/** The address the video-address page starts with: an MP4 on the site's media server (plain HTTP, port 10000). */
+export const TRACKER_DEFAULT_URL: string = env.VITE_TRACKER_DEFAULT_URL || `http://${hostName(BASE_URL)}:10000/mp4/car_large.mp4`
 
 /** The app package for iOS; the same address as Android's unless set. */
 export const APP_PACKAGE_URL_IOS: string = env.VITE_APP_PACKAGE_URL_IOS || APP_PACKAGE_URL

@@ -213,12 +213,12 @@ describe('header bar: menus', () => {
 
   it('switches the language at once from its two options, "中文" then "En"', async () => {
     const { wrapper, i18n } = await mountBar()
-    const items = await openMenu(wrapper, 'Language')
+    const items = await openMenu(wrapper, 'En (Language)')
     expect(items.map((i) => i.textContent)).toEqual(['中文', 'En'])
     items[0].click()
     await flushPromises()
     expect(i18n.global.locale.value).toBe('zh-CN')
-    expect(wrapper.get(`[aria-label="${zh('language')}"]`).text()).toContain('中文')
+    expect(wrapper.get(`[aria-label="中文 (${zh('language')})"]`).text()).toContain('中文')
     expect(control(wrapper, zh('blogPage'))).toBeDefined()
     expect(wrapper.find('span.visitor-text').text()).toBe(zh('visitor'))
   })
@@ -227,11 +227,12 @@ describe('header bar: menus', () => {
     const { wrapper, i18n } = await mountBar()
     await loadChineseTable(i18n)
     const labels = () => wrapper.findAll('[aria-label]').map((b) => b.attributes('aria-label'))
-    expect(labels()).toEqual(['Home', en('theme_menu'), 'Download', 'Language'])
+    // the language button's name starts with the language it shows
+    expect(labels()).toEqual(['Home', en('theme_menu'), 'Download', 'En (Language)'])
     expect(document.documentElement.lang).toBe('en-US')
     i18n.global.locale.value = 'zh-CN'
     await flushPromises()
-    expect(labels()).toEqual([zh('homePage'), zh('theme_menu'), zh('download'), zh('language')])
+    expect(labels()).toEqual([zh('homePage'), zh('theme_menu'), zh('download'), `中文 (${zh('language')})`])
     expect(document.documentElement.lang).toBe('zh-CN')
   })
 })
@@ -259,7 +260,7 @@ describe('header bar on a phone', () => {
     ['a user signed in', { userInfo: JSON.stringify(alice) }, ['Blog', 'About', 'Login', 'alice', 'Android', 'iOS', 'Exit']],
   ])('keeps home, theme and language in the row and every other control in one overflow menu (%s)', async (_n, stored, overflow) => {
     const { wrapper } = await mountBar(stored)
-    expect(wrapper.findAll('[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(['Home', en('theme_menu'), 'Language', en('more_controls')])
+    expect(wrapper.findAll('[aria-label]').map((b) => b.attributes('aria-label'))).toEqual(['Home', en('theme_menu'), 'En (Language)', en('more_controls')])
     // nothing of the overflow stays in the row
     expect(wrapper.find('.user-name').exists()).toBe(false)
     expect(wrapper.find('span.visitor-text').exists()).toBe(false)

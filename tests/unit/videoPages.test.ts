@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { Notify, Quasar } from 'quasar'
 import { makeI18n } from '../../src/frame/boot/i18n'
-import { LIVE_STREAM_URL, TRACKER_DEFAULT_URL } from '../../src/frame/settings'
+import { BASE_URL, LIVE_STREAM_URL, TRACKER_DEFAULT_URL } from '../../src/frame/settings'
 import { enUS } from '../../src/messages/enUS'
 import type { VideoFailure, VideoPlayerOptions, VideoSource } from '../../src/devices/videoPlayer'
 
@@ -223,6 +223,10 @@ describe('video-address page', () => {
 
   const status = (wrapper: VueWrapper) => wrapper.find('[role="status"]')
 
+  it("starts with an MP4 on the site's media server, over plain HTTP on port 10000", () => {
+    expect(new URL(TRACKER_DEFAULT_URL)).toMatchObject({ protocol: 'http:', hostname: new URL(BASE_URL).hostname, port: '10000', pathname: '/mp4/car_large.mp4' })
+  })
+
   it('plays the default address 500 ms after it opens, with its messages and colours', async () => {
     const wrapper = mountPage(LiveTracker)
     expect(wrapper.text()).toContain(enUS.tracker_title)
@@ -242,7 +246,11 @@ describe('video-address page', () => {
       { type: 'positive', message: enUS.video_ready, timeout: 3000 },
     ])
 
+    // asking for playback is not yet playback: no success until frames move
     player.emit('play')
+    await flushPromises()
+    expect(toasts).toHaveLength(2)
+    player.emit('playing')
     player.emit('ended')
     player.emit('error', { kind: 'media', message: 'decode' })
     await flushPromises()
@@ -300,7 +308,7 @@ describe('video-address page', () => {
     await vi.advanceTimersByTimeAsync(500)
     // loading_video and video_ready came at 500 ms; the third comes 600 ms later
     await vi.advanceTimersByTimeAsync(600)
-    fake.players[0].emit('play')
+    fake.players[0].emit('playing')
     await vi.advanceTimersByTimeAsync(0)
     expect(status(wrapper).text()).toBe(enUS.video_started)
     await vi.advanceTimersByTimeAsync(4399)

@@ -78,7 +78,7 @@ function recorder(player: ReturnType<typeof createVideoPlayer>) {
     seen.push('error')
     failures.push(f)
   })
-  for (const event of ['loadedmetadata', 'play', 'ended'] as const) player.on(event, () => seen.push(event))
+  for (const event of ['loadedmetadata', 'play', 'playing', 'ended'] as const) player.on(event, () => seen.push(event))
   return { seen, failures }
 }
 
@@ -135,8 +135,8 @@ describe('the player on a video element', () => {
     expect(fake.instances).toHaveLength(0)
     video.dispatchEvent(new Event('loadedmetadata'))
     video.dispatchEvent(new Event('ended'))
-    // the element's own play() raised the "play" event
-    expect(seen).toEqual(['play', 'loadedmetadata', 'ended'])
+    // the element's own play() raised "play" and "playing"
+    expect(seen).toEqual(['play', 'playing', 'loadedmetadata', 'ended'])
   })
 
   it('plays HLS through hls.js where the web view has Media Source Extensions, and starts once the playlist is read', async () => {

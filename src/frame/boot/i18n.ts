@@ -2,6 +2,7 @@ import { watch, type App } from 'vue'
 import { createI18n, type PluralizationRule } from 'vue-i18n'
 import { enUS } from '../../messages/enUS'
 import { compileMessage } from '../messageFormat'
+import { followToolkitLanguage } from '../toolkitLanguage'
 import { followLanguage } from '../language'
 
 export const START_LANGUAGE = 'en-US'
@@ -78,6 +79,9 @@ export function makeI18n() {
       // screen readers, fonts and hyphenation go by the page's language
       if (typeof document !== 'undefined') document.documentElement.lang = locale
       if (locale === CHINESE) void loadChineseTable(i18n)
+      void followToolkitLanguage(locale).catch((error: unknown) =>
+        console.warn('Toolkit language pack failed to load:', error instanceof Error ? error.message : String(error)),
+      )
     },
     { immediate: true },
   )
