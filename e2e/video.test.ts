@@ -153,21 +153,21 @@ describe('video-address page', () => {
   it.each([
     ['a stream address', '/live/stream.m3u8'],
     ['an MP4 address', '/mp4/car_large.mp4'],
-  ])('shows the playback error for %s with no server behind it, and never that playback started', async (_n, pathname) => {
+  ])('shows the playback error for %s with no server behind it, and never that it is ready or started', async (_n, pathname) => {
     const { context, page } = await open('/tracker', media.origin, DESKTOP)
     const box = page.getByRole('textbox', { name: en('enter_video_url') })
     await toast(page, 'video_started').waitFor({ timeout: 20000 })
-    // every announcement of playback from here on, in the status line or as a toast
-    await page.evaluate((text) => {
+    // every success message from here on, in the status line or as a toast
+    await page.evaluate((texts) => {
       const seen: string[] = []
       ;(window as unknown as { startedSeen: string[] }).startedSeen = seen
       new MutationObserver((changes) => {
         for (const change of changes) {
           const added = change.type === 'characterData' ? [change.target] : [...change.addedNodes]
-          if (added.some((node) => node.textContent?.includes(text))) seen.push(text)
+          for (const text of texts) if (added.some((node) => node.textContent?.includes(text))) seen.push(text)
         }
       }).observe(document.body, { childList: true, subtree: true, characterData: true })
-    }, en('video_started'))
+    }, [en('video_started'), en('video_ready')])
 
     await box.fill(await deadAddress(pathname))
     await page.getByRole('button', { name: en('play_button') }).click()

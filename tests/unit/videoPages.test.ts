@@ -241,6 +241,10 @@ describe('video-address page', () => {
     expect(player.sources).toEqual([{ src: TRACKER_DEFAULT_URL }])
     expect(player.options).toMatchObject({ autoplay: true, loop: true })
     expect(player.element).toBe(wrapper.find('video').element)
+    // nothing is ready before the element knows the media
+    expect(toasts).toEqual([{ color: 'primary', message: enUS.loading_video, timeout: 3000 }])
+    player.emit('loadedmetadata')
+    await flushPromises()
     expect(toasts).toEqual([
       { color: 'primary', message: enUS.loading_video, timeout: 3000 },
       { type: 'positive', message: enUS.video_ready, timeout: 3000 },
@@ -295,7 +299,10 @@ describe('video-address page', () => {
     toasts = []
     const address = 'http://127.0.0.1:10000/mp4/car_large.mp4'
     await typeAndPlay(wrapper, address)
+    fake.players[1].emit('loadedmetadata')
     await typeAndPlay(wrapper, address, 'enter')
+    fake.players[2].emit('loadedmetadata')
+    await flushPromises()
     expect(fake.players.map((p) => p.disposed)).toEqual([true, true, false])
     expect(fake.players.slice(1).map((p) => p.sources)).toEqual([[{ src: address }], [{ src: address }]])
     expect(fake.players[2].element).toBe(wrapper.find('video').element)
@@ -306,6 +313,7 @@ describe('video-address page', () => {
   it('empties the status line 5000 ms after the first of three quick messages', async () => {
     const wrapper = mountPage(LiveTracker)
     await vi.advanceTimersByTimeAsync(500)
+    fake.players[0].emit('loadedmetadata')
     // loading_video and video_ready came at 500 ms; the third comes 600 ms later
     await vi.advanceTimersByTimeAsync(600)
     fake.players[0].emit('playing')
