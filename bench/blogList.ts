@@ -6,7 +6,8 @@
 // view counts (one per 20 reads, of a post the answer showed, as the reader
 // counts them), and beside it GET /api/health and a minimal handler of the
 // same queries (minimalList.ts) over the same data, all in the same
-// interleaved rounds, so that machine noise moves every figure alike. Printed:
+// interleaved rounds, so that machine noise moves every figure alike, after one
+// warm-up round of each, whose figures are printed apart. Printed:
 // requests per second, p50 and p99, the share of answers that the server sent
 // as kept, and ratios against the baselines.
 //
@@ -191,6 +192,8 @@ interface Target {
   plan: Plan
   tally: string | null
   runs: Measured[]
+  /** The first round, before the measured ones: what a server that has just started answers. */
+  warmUp: Measured | null
   kept: number
   built: number
 }
@@ -201,7 +204,10 @@ async function measure(t: Target, seconds: number, record: boolean) {
   const before = await readTally(t)
   const m = await drive(t.plan, seconds, LOAD)
   const after = await readTally(t)
-  if (!record) return
+  if (!record) {
+    t.warmUp = m
+    return
+  }
   t.runs.push(m)
   if (before && after) {
     t.kept += after.kept - before.kept
@@ -240,7 +246,7 @@ export async function report() {
   try {
     for (const posts of SIZES) sized.push(await startSized(posts, pgUrl))
     const targets: Target[] = []
-    const target = (label: string, posts: number, plan: Plan, tally: string | null): Target => ({ label, posts, plan, tally, runs: [], kept: 0, built: 0 })
+    const target = (label: string, posts: number, plan: Plan, tally: string | null): Target => ({ label, posts, plan, tally, runs: [], warmUp: null, kept: 0, built: 0 })
     targets.push(target('health', 0, { kind: 'fixed', url: sized[0].real.base + '/api/health' }, null))
     for (const { real, minimal } of sized) {
       const mix = await mixOf(real.base, 0)
@@ -251,7 +257,9 @@ export async function report() {
       targets.push(target('mix', real.posts, { kind: 'mix', mix }, real.tally))
       targets.push(target('mix with views', real.posts, { kind: 'mix', mix: { ...mix, viewEvery: VIEW_EVERY } }, real.tally))
     }
-    for (const t of targets) await measure(t, 1, false)
+    // A site that has been running has its kept totals and starting points;
+    // the round that builds them is printed apart, not left out unseen.
+    for (const t of targets) await measure(t, SECONDS, false)
     for (let round = 0; round < ROUNDS; round++) for (const t of targets) await measure(t, SECONDS, true)
 
     const health = summary(targets[0])
@@ -268,6 +276,8 @@ export async function report() {
       console.log(
         `  ${t.posts.toLocaleString('en').padStart(9)}   ${t.label.padEnd(16)} ${fmt(s.rps).padStart(10)}   ${s.rounds.map((r) => fmt(r)).join(', ').padEnd(21)} ${fmt(s.p50, 1).padStart(7)}  ${fmt(s.p99, 1).padStart(7)}  ${kept}   ${fmt(s.rps / health.rps, 3).padStart(7)}   ${vsMinimal.padStart(7)}`,
       )
+      const w = t.warmUp!
+      console.log(`              warm-up round before these: ${fmt(w.rps)} requests/s, p50 ${fmt(quantile(w.latencies, 0.5), 1)} ms, p99 ${fmt(quantile(w.latencies, 0.99), 1)} ms`)
       if (s.failed) console.log(`              ${s.failed} failed requests`)
       if (s.counts) console.log(`              ${s.counts} of them view counts`)
     }
