@@ -6,7 +6,11 @@
 // view counts (one per 20 reads, of a post the answer showed, as the reader
 // counts them), and beside it GET /api/health and a minimal handler of the
 // same queries (minimalList.ts) over the same data, all in the same
-// interleaved rounds, so that machine noise moves every figure alike. Printed:
+// interleaved rounds, so that machine noise moves every figure alike. Before
+// them, each real server is visited once at every search and every list's last
+// page, as a site that has been running would have been, and each figure gets
+// a warm-up round; both are printed apart. Between windows the server answers
+// what is still queued before the next one opens. Printed:
 // requests per second, p50 and p99, the share of answers that the server sent
 // as kept, and ratios against the baselines.
 //
@@ -191,17 +195,49 @@ interface Target {
   plan: Plan
   tally: string | null
   runs: Measured[]
+  /** The first round, before the measured ones: what a server that has just started answers. */
+  warmUp: Measured | null
   kept: number
   built: number
 }
 
 const readTally = async (t: Target) => (t.tally ? ((await getJson(t.tally)) as { kept: number; built: number }) : null)
 
+/** The origin that `plan` asks. */
+const originOf = (plan: Plan) => new URL(plan.kind === 'fixed' ? plan.url : plan.mix.base).origin
+
+/**
+ * Waits until the server has answered what is still queued: requests given up
+ * at the end of a window may still be running there, and would take the CPU
+ * from the next figure's window. Any address will do; the answer comes after them.
+ */
+async function settle(plan: Plan) {
+  await fetch(originOf(plan) + '/api/health', { signal: AbortSignal.timeout(120_000) }).then((r) => r.arrayBuffer())
+}
+
+/**
+ * What a site that has been running has read once already: page 1 of every
+ * search that the mix asks (the totals it keeps) and the last page of every
+ * list (its starting points). Timed and printed, not left out unseen.
+ */
+async function firstVisits(mix: Mix): Promise<{ addresses: number; seconds: number }> {
+  const urls = [...mix.words, ...Array.from({ length: mix.digits[1] - mix.digits[0] }, (_, i) => String(mix.digits[0] + i))].map((term) => address('1', term))
+  // a list without a page (a category of drafts only) is asked at page 1, as the mix asks it
+  urls.push(address(String(Math.max(1, mix.pages))), ...mix.categories.map((c) => address(String(Math.max(1, c.pages)), '', c.id)))
+  const started = performance.now()
+  for (const url of urls) await getJson(mix.base + url)
+  return { addresses: urls.length, seconds: (performance.now() - started) / 1000 }
+}
+
 async function measure(t: Target, seconds: number, record: boolean) {
   const before = await readTally(t)
   const m = await drive(t.plan, seconds, LOAD)
+  await settle(t.plan)
   const after = await readTally(t)
-  if (!record) return
+  if (!record) {
+    t.warmUp = m
+    return
+  }
   t.runs.push(m)
   if (before && after) {
     t.kept += after.kept - before.kept
@@ -240,7 +276,7 @@ export async function report() {
   try {
     for (const posts of SIZES) sized.push(await startSized(posts, pgUrl))
     const targets: Target[] = []
-    const target = (label: string, posts: number, plan: Plan, tally: string | null): Target => ({ label, posts, plan, tally, runs: [], kept: 0, built: 0 })
+    const target = (label: string, posts: number, plan: Plan, tally: string | null): Target => ({ label, posts, plan, tally, runs: [], warmUp: null, kept: 0, built: 0 })
     targets.push(target('health', 0, { kind: 'fixed', url: sized[0].real.base + '/api/health' }, null))
     for (const { real, minimal } of sized) {
       const mix = await mixOf(real.base, 0)
@@ -248,10 +284,14 @@ export async function report() {
         await sameRows(real.base, minimal.base, mix.pages)
         targets.push(target('minimal handler', real.posts, { kind: 'mix', mix: { ...mix, base: minimal.base } }, null))
       }
+      const first = await firstVisits(mix)
+      console.log(`  ${real.posts.toLocaleString('en')} posts: first visits before the rounds, ${first.addresses} addresses one at a time in ${first.seconds.toFixed(1)} s`)
       targets.push(target('mix', real.posts, { kind: 'mix', mix }, real.tally))
       targets.push(target('mix with views', real.posts, { kind: 'mix', mix: { ...mix, viewEvery: VIEW_EVERY } }, real.tally))
     }
-    for (const t of targets) await measure(t, 1, false)
+    // A site that has been running has its kept totals and starting points;
+    // the round that builds them is printed apart, not left out unseen.
+    for (const t of targets) await measure(t, SECONDS, false)
     for (let round = 0; round < ROUNDS; round++) for (const t of targets) await measure(t, SECONDS, true)
 
     const health = summary(targets[0])
@@ -268,6 +308,8 @@ export async function report() {
       console.log(
         `  ${t.posts.toLocaleString('en').padStart(9)}   ${t.label.padEnd(16)} ${fmt(s.rps).padStart(10)}   ${s.rounds.map((r) => fmt(r)).join(', ').padEnd(21)} ${fmt(s.p50, 1).padStart(7)}  ${fmt(s.p99, 1).padStart(7)}  ${kept}   ${fmt(s.rps / health.rps, 3).padStart(7)}   ${vsMinimal.padStart(7)}`,
       )
+      const w = t.warmUp!
+      console.log(`              warm-up round before these: ${fmt(w.rps)} requests/s, p50 ${fmt(quantile(w.latencies, 0.5), 1)} ms, p99 ${fmt(quantile(w.latencies, 0.99), 1)} ms`)
       if (s.failed) console.log(`              ${s.failed} failed requests`)
       if (s.counts) console.log(`              ${s.counts} of them view counts`)
     }

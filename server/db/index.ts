@@ -30,6 +30,11 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // Pages read through the map instead of a system call and a copy each: a
+  // search checks thousands of scattered rows, which the small page cache
+  // cannot hold once the table is large. Reads only; writes still go through
+  // the journal.
+  sqlite.pragma(`mmap_size = ${MAPPED_BYTES}`)
   const statements = cachingStatements(sqlite)
   const db = new Kysely<DB>({ dialect: new WriteLockingSqliteDialect({ database: statements }) })
   // While a transaction holds the connection, reads wait for it through the
@@ -66,6 +71,9 @@ class WriteLockingSqliteDriver extends SqliteDriver {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
+
+/** The most of the database file read through memory mapping (SQLite's own upper bound). */
+const MAPPED_BYTES = 0x7fff0000
 
 /**
  * Keeps prepared statements by their SQL text: preparing costs more than
