@@ -321,6 +321,21 @@ export async function report() {
         console.log(`  ${label} at 1,000,000 posts / at 10,000: ${fmt(ratio, 2)}`)
       }
     }
+    // the common-word search on its own, as one visitor after another asks it
+    // (its total is kept under the posts' version, counted in the first visits above)
+    const largest = sized[sized.length - 1].real
+    const searchTimes: number[] = []
+    for (let i = 0; i < 5; i++) {
+      for (const word of WORDS) {
+        const started = performance.now()
+        await getJson(largest.base + address('1', word))
+        searchTimes.push(performance.now() - started)
+      }
+    }
+    const sortedTimes = Float64Array.from(searchTimes).sort()
+    console.log(
+      `  title search for a common word at ${largest.posts.toLocaleString('en')} posts, page 1 and its total, one at a time (${searchTimes.length} requests): p50 ${fmt(quantile(sortedTimes, 0.5), 1)} ms, p99 ${fmt(quantile(sortedTimes, 0.99), 1)} ms`,
+    )
     return { health, figures: Object.fromEntries(bySize) }
   } finally {
     for (const s of sized) {
