@@ -7,6 +7,7 @@ import App from './App.vue'
 import { createRouter } from './frame/router'
 import tokenBoot from './frame/boot/token'
 import i18nBoot from './frame/boot/i18n'
+import dialogFocusBoot from './frame/boot/dialogFocus'
 import { setDialogHost } from './frame/dialogs'
 
 const app = createApp(App)
@@ -18,6 +19,6 @@ const router = createRouter()
 pinia.use(({ store }) => {
   store.router = markRaw(router)
 })
-for (const boot of [tokenBoot, i18nBoot]) boot({ app })
+for (const boot of [tokenBoot, i18nBoot, dialogFocusBoot]) boot({ app })
 app.use(router)
 app.mount('#q-app')
