@@ -149,15 +149,7 @@ async function focusShows(page: Page, stop: Stop, viewport: Viewport): Promise<n
   })
   const blurred = await page.screenshot({ clip, animations: 'disabled' })
   await page.evaluate(() => (window as unknown as { __blurred: HTMLElement }).__blurred.focus({ focusVisible: true } as FocusOptions))
-  const n = await changedPixels(focused, blurred)
-  if (process.env.SHOTS && n < 30) {
-    const { writeFileSync } = await import('node:fs')
-    const k = Math.random().toString(36).slice(2, 7)
-    writeFileSync(`/tmp/u3b/${k}-f.png`, focused)
-    writeFileSync(`/tmp/u3b/${k}-b.png`, blurred)
-    console.log('SHOT', k, stop.described, JSON.stringify(clip), JSON.stringify(stop.box))
-  }
-  return n
+  return changedPixels(focused, blurred)
 }
 
 interface Walk {
@@ -253,6 +245,22 @@ async function walkStaffScreens(viewport: Viewport, firstTheme: 'default' | 'tec
   return faults
 }
 
+/** Tabs along a page until `last` holds focus; gives each stop on the way that shows no focus. */
+async function walkPageUntil(page: Page, last: Locator, viewport: Viewport): Promise<string[]> {
+  const unseen: string[] = []
+  const looked = new Set<number>()
+  for (let i = 0; i < 250; i++) {
+    await page.keyboard.press('Tab')
+    const stop = await focusedStop(page)
+    if (stop.id < 0 || looked.has(stop.id)) continue
+    looked.add(stop.id)
+    const changed = await focusShows(page, stop, viewport)
+    if (changed < 30) unseen.push(`${stop.described} (${changed} px)`)
+    if (await last.evaluate((el) => el.contains(document.activeElement))) return unseen
+  }
+  return [...unseen, 'never reached the last stop']
+}
+
 describe('dialogs from the keyboard', () => {
   it.each([
     [WIDE, 'default'],
@@ -272,5 +280,24 @@ describe('dialogs from the keyboard', () => {
     const opener = page.locator('[data-testid="blog-read-more"]').first()
     expect(await tryDialog(page, opener, viewport, `blog reader (${theme})`)).toEqual([])
     await context.close()
+  })
+
+  it.each([
+    [WIDE, 'default'],
+    [PHONE, 'tech'],
+  ] as const)('at %o, the users list and a paged list show focus at every stop of their own, the records-per-page choice among them (%s)', async (viewport, theme) => {
+    const { page, close } = await openConsole(browser, admin, viewport)
+    const faults: string[] = []
+    for (const [screen, last] of [
+      [SCREENS[0], '[data-testid="row-delete"]'],
+      [SCREENS.find((s) => s.component === 'DeviceManagement')!, '.q-table__bottom .q-select'],
+    ] as const) {
+      await showScreen(page, screen, viewport)
+      await setTheme(page, theme)
+      await page.locator('[data-testid="staff-search"]').focus()
+      faults.push(...(await walkPageUntil(page, page.locator(last).last(), viewport)).map((f) => `${screen.name}: ${f}`))
+    }
+    expect(faults).toEqual([])
+    await close()
   })
 })
