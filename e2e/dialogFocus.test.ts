@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { PHONE, newPage, type Viewport } from './browser'
-import { baseUrl, content, menuItem, openConsole, type Session, startAsAdmin } from './helpers'
+import { baseUrl, content, menuItem, openConsole, type Session, startAsAdmin, useTheme } from './helpers'
 
 let browser: Browser
 let admin: Session
@@ -49,16 +49,6 @@ const SCREENS: StaffScreen[] = [
 const OPENERS = ['staff-add', 'row-edit', 'row-view', 'row-delete'] as const
 const PRESSES = 50
 const BACK_PRESSES = 8
-
-async function setTheme(page: Page, theme: 'default' | 'tech') {
-  await page.evaluate((name) => {
-    type ThemeStore = { setTheme(name: string): void }
-    type Mounted = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, ThemeStore> } } } } }
-    const app = (document.getElementById('q-app') as unknown as Mounted).__vue_app__
-    app.config.globalProperties.$pinia._s.get('theme')!.setTheme(name)
-  }, theme)
-  await page.waitForFunction((name) => document.body.classList.contains(`theme-${name}`), theme)
-}
 
 async function showScreen(page: Page, screen: StaffScreen, viewport: Viewport) {
   if (screen.address) {
@@ -226,7 +216,7 @@ async function walkStaffScreens(viewport: Viewport, firstTheme: 'default' | 'tec
     for (const [i, screen] of SCREENS.entries()) {
       await showScreen(page, screen, viewport)
       const theme = i % 2 === 0 ? firstTheme : firstTheme === 'tech' ? 'default' : 'tech'
-      await setTheme(page, theme)
+      await useTheme(page, theme)
       for (const opener of OPENERS.filter((o) => !(screen.noViewer && o === 'row-view'))) {
         const button = page.locator(`[data-testid="${opener}"]:not([disabled])`).first()
         const what = `${screen.name} ${opener} (${theme})`
@@ -276,7 +266,7 @@ describe('dialogs from the keyboard', () => {
     const { context, page } = await newPage(browser, viewport)
     await page.goto(`${baseUrl}/#/blog`)
     await page.locator('[data-testid="blog-card"]').first().waitFor()
-    await setTheme(page, theme)
+    await useTheme(page, theme)
     const opener = page.locator('[data-testid="blog-read-more"]').first()
     expect(await tryDialog(page, opener, viewport, `blog reader (${theme})`)).toEqual([])
     await context.close()
@@ -293,7 +283,7 @@ describe('dialogs from the keyboard', () => {
       [SCREENS.find((s) => s.component === 'DeviceManagement')!, '.q-table__bottom .q-select'],
     ] as const) {
       await showScreen(page, screen, viewport)
-      await setTheme(page, theme)
+      await useTheme(page, theme)
       await page.locator('[data-testid="staff-search"]').focus()
       faults.push(...(await walkPageUntil(page, page.locator(last).last(), viewport)).map((f) => `${screen.name}: ${f}`))
     }

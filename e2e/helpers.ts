@@ -70,3 +70,14 @@ export function menuItem(page: Page, label: string) {
 export function content(page: Page, component: string) {
   return page.locator(`[data-testid="console-content"] [data-page="${component}"]`)
 }
+
+/** Chooses a theme through the app's own theme store, as the header's menu does, and waits for the body to wear it. */
+export async function useTheme(page: Page, theme: 'default' | 'tech') {
+  await page.evaluate((name) => {
+    type ThemeStore = { setTheme(name: string): void }
+    type Mounted = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, ThemeStore> } } } } }
+    const app = (document.getElementById('q-app') as unknown as Mounted).__vue_app__
+    app.config.globalProperties.$pinia._s.get('theme')!.setTheme(name)
+  }, theme)
+  await page.waitForFunction((name) => document.body.classList.contains(`theme-${name}`), theme)
+}
