@@ -143,7 +143,7 @@ export const blogs: CollectionDef = {
       b_is_top: { type: 'boolean', ops: ['$eq'] },
       b_category_id: { type: 'text', ops: ['$eq', '$in'], zeroIsNull: true },
       blog_id: { type: 'integer', ops: ['$eq', '$in'] },
-      b_title: { type: 'text', ops: ['$containsi'] },
+      b_title: { type: 'text', ops: ['$containsi'], titleSearch: true },
     },
     sort: ['updatedAt', 'publishedAt', 'b_views', 'b_title', 'blog_id'],
     populate: ['b_blog_picture_profile'],
