@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { addressKey } from '../auth/address'
 import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
@@ -220,7 +221,7 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     const hash = post.b_password_hash as string | null
     if (hash) {
       if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
-      const key = `${post.id}|${req.ip}`
+      const key = `${post.id}|${addressKey(req.ip)}`
       // counted before the hash, so that attempts arriving together see each other
       const wait = await services.limits.unlock.take(services.database.db, key)
       if (wait) throw tooManyRequests(wait)
