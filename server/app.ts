@@ -10,13 +10,9 @@ import type { DestinationStream } from 'pino'
 import './types'
 import type { Settings } from './settings'
 import { openDatabase, constraintKind } from './db'
-import { migrate } from './db/migrations'
-import { installVersionTriggers } from './db/versions'
-import { installTitleSearch } from './db/titleSearch'
-import { seed, seedParts } from './db/seed'
 import { HttpError, errorBody, errorName, refusalBody } from './errors'
 import { languageOf, msg, render, type MessageKey } from './messages'
-import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
+import { jwtSecret, prepareDatabase, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
 import { RateLimits } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
@@ -248,11 +244,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let services: Services
   try {
     const secret = jwtSecret(settings, app.log)
-    await migrate(database.db, database.kind)
-    await installVersionTriggers(database.db, database.kind, versionedTables(collections))
-    await installTitleSearch(database.db, database.kind, app.log)
-    if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
-    await ensureAdministrator(database.db, settings, app.log)
+    await prepareDatabase(database, settings, app.log, versionedTables(collections))
     const windowMs = settings.loginWindowSeconds * 1000
     const rateLimits = new RateLimits(database.db, database.kind)
     services = {

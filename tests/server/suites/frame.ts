@@ -1,4 +1,4 @@
-import { statSync, readFileSync, existsSync } from 'node:fs'
+import { statSync, readFileSync, readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -153,6 +153,8 @@ export function frameSuite(backend: Backend) {
           expect(statSync(file).mode & 0o777).toBe(0o600)
         }
         expect(statSync(s.dataDir).mode & 0o777).toBe(0o700)
+        // written under a name of their own, then linked in place: no draft is left behind
+        expect(readdirSync(s.dataDir).filter((n) => /secret|password/.test(n)).sort()).toEqual(['admin-password.txt', 'jwt-secret'])
         const password = readFileSync(files[1], 'utf8').trim()
         expect(password).toHaveLength(24)
         expect((await s.call('POST', '/api/auth/local', { body: { identifier: 'admin', password } })).status).toBe(200)
