@@ -9,8 +9,8 @@ import { migrate } from './db/migrations'
 import { installVersionTriggers, type VersionedTable } from './db/versions'
 import { installTitleSearch } from './db/titleSearch'
 import { seed, seedParts } from './db/seed'
-import { newDocumentId, nowIso } from './db/util'
-import { hashPassword, randomPassword } from './auth/passwords'
+import { randomPassword } from './auth/passwords'
+import { insertLocalAccount } from './auth/accounts'
 import { identityKey } from './auth/identity'
 import type { Settings } from './settings'
 
@@ -106,25 +106,6 @@ export async function ensureAdministrator(db: Kysely<DB>, settings: Settings, lo
     password = loadOrCreateSecret(file, () => randomPassword(24), log, `password of the administrator "${username}"`)
   }
   const position = await db.selectFrom('positions').select('position_id').where('position_id', '=', 'P001').executeTakeFirst()
-  const now = nowIso()
-  await db
-    .insertInto('users')
-    .values({
-      documentId: newDocumentId(),
-      createdAt: now,
-      updatedAt: now,
-      username,
-      email,
-      ...keys,
-      password_hash: await hashPassword(password),
-      position_id: position ? 'P001' : null,
-      is_enabled: 1,
-      confirmed: 1,
-      blocked: 0,
-      is_admin: 1,
-      provider: 'local',
-      token_version: 0,
-    })
-    .execute()
+  await insertLocalAccount(db, { username, email, password, position_id: position ? 'P001' : null, confirmed: 1, is_admin: 1 })
   log.info(`created the administrator "${username}"`)
 }
