@@ -135,9 +135,11 @@ export function frameSuite(backend: Backend) {
       const positions = (await first.call('GET', '/api/positions', { token })).body.data
       expect(positions.map((p: { position_id: string; branch_id: number }) => [p.position_id, p.branch_id])).toEqual([['P001', 1], ['P002', 3], ['P003', 4]])
       await first.close({ keep: true })
-      const second = await startServer(backend, { reuse: { dataDir: first.dataDir, databaseUrl: first.databaseUrl }, env: { PALOMIRE_ADMIN_PASSWORD: first.adminPassword } })
+      // another password in the settings changes nothing: the administrator exists
+      const second = await startServer(backend, { reuse: { dataDir: first.dataDir, databaseUrl: first.databaseUrl }, env: { PALOMIRE_ADMIN_PASSWORD: 'another-password' } })
       try {
         expect(await count(second, await second.signIn('admin', first.adminPassword))).toEqual(before)
+        expect((await second.call('POST', '/api/auth/local', { body: { identifier: 'admin', password: 'another-password' } })).status).toBe(400)
       } finally {
         await second.close()
       }
