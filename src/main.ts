@@ -9,9 +9,10 @@ import tokenBoot from './frame/boot/token'
 import i18nBoot from './frame/boot/i18n'
 import dialogFocusBoot from './frame/boot/dialogFocus'
 import { setDialogHost } from './frame/dialogs'
+import { toolkitIconSet } from './frame/toolkitIcons'
 
 const app = createApp(App)
-app.use(Quasar, { plugins: { Notify } })
+app.use(Quasar, { plugins: { Notify }, iconSet: toolkitIconSet })
 setDialogHost(app)
 const pinia = createPinia()
 app.use(pinia)
