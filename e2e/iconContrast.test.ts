@@ -6,23 +6,27 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { Browser, Page } from 'playwright-core'
+import type { APIRequestContext, Browser, Page } from 'playwright-core'
 import { PHONE, newPage, type Viewport } from './browser'
 import { api, baseUrl, openConsole, type Session, startAsAdmin, useTheme } from './helpers'
 
 let browser: Browser
 let admin: Session
+let request: APIRequestContext
+let lockedPost = ''
 const suffix = String(Date.now() % 100000)
 
 beforeAll(async () => {
-  let request
   ;({ browser, admin, request } = await startAsAdmin())
-  const made = await api(request, 'POST', '/api/b-blogs', admin.jwt, {
+  const made = await api<{ data: { documentId: string } }>(request, 'POST', '/api/b-blogs', admin.jwt, {
     data: { b_title: `Locked notes ${suffix}`, b_description: '<p>For the crew.</p>', b_content: '<p>Inside.</p>', b_password: 'open-sesame', b_is_published: true, b_category_id: '1' },
   })
   expect(made.status).toBe(201)
+  lockedPost = made.body.data.documentId
 })
 afterAll(async () => {
+  // the lists that other tests read keep their own rows
+  if (lockedPost) await api(request, 'DELETE', `/api/b-blogs/${lockedPost}`, admin.jwt)
   await browser?.close()
 })
 
