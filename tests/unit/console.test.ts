@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { request, sharedHttpClient } from '../../src/frame/http'
-import { createRouter } from '../../src/frame/router'
+import { createRouter } from '../../src/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
 
