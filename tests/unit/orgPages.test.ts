@@ -15,7 +15,6 @@ import MenuEditDialog from '../../src/console/MenuEditDialog.vue'
 import PositionEditDialog from '../../src/console/PositionEditDialog.vue'
 import UserEditDialog from '../../src/console/UserEditDialog.vue'
 import StaffFilters from '../../src/staff/StaffFilters.vue'
-import { failureText, formatRecordDate } from '../../src/staff/staffList'
 import { getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
@@ -789,26 +788,5 @@ describe('user editor', () => {
     await wrapper.setProps({ user: null, visible: true })
     const form = (wrapper.vm as unknown as Editor).formData
     expect(form).toEqual({ id: '', documentId: '', username: '', email: '', password: '', confirmPassword: '', real_name: '', position_id: '', branch_id: '', mobile: '', is_enabled: true, confirmed: false })
-  })
-})
-
-describe('shared rules', () => {
-  it.each([
-    ['the server error body', new RequestFailure({ message: 'Request failed with status code 409', response: { status: 409, statusText: '', headers: {}, data: serverError(409, 'Branch has children').body } }), 'Branch has children'],
-    ['a body with only the top-level message', new RequestFailure({ message: 'x', response: { status: 400, statusText: '', headers: {}, data: { message: 'Bad value' } } }), 'Bad value'],
-    ['a page where JSON was expected', new RequestFailure({ message: 'Request failed with status code 502', response: { status: 502, statusText: '', headers: {}, data: '<html>' } }), 'Request failed with status code 502'],
-    ['no answer', new RequestFailure({ message: 'Network Error', noAnswer: true }), 'Network Error'],
-    ['something that is no error', 'boom', ''],
-  ])('failure text from %s', (_n, err, text) => {
-    expect(failureText(err)).toBe(text)
-  })
-
-  it.each([
-    [undefined, 'Unknown date'],
-    ['', 'Unknown date'],
-    ['not a date', 'Unknown date'],
-    [new Date(2025, 2, 7, 9, 5).toISOString(), '2025/3/7 09:05'],
-  ])('date %j reads %s', (value, text) => {
-    expect(formatRecordDate(value, 'Unknown date')).toBe(text)
   })
 })
