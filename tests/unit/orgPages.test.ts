@@ -19,6 +19,7 @@ import { getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMe
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
 import { fakeAdapter, recordToasts, type Call, type Reply, type Toast } from './fakeAdapter'
+import { chooseFilter, typeSearch } from './staffInputs'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -94,11 +95,15 @@ function firstCells(wrapper: VueWrapper): string[] {
   return wrapper.findAll('tbody tr').map((tr) => tr.find('td')?.text() ?? '').filter((s) => s !== '')
 }
 
+/** Types the search and picks, in each named select, the option that holds the value. */
 async function filter(wrapper: VueWrapper, search: string, selects: Record<string, unknown>) {
-  const filters = wrapper.findComponent(StaffFilters).props('filters')
-  filters.setSearch(search)
-  for (const [key, value] of Object.entries(selects)) filters.choose(key, value)
-  await nextTick()
+  if (search !== '') await typeSearch(wrapper, search)
+  const offered = wrapper.findComponent(StaffFilters).props('filters').selects
+  for (const [key, value] of Object.entries(selects)) {
+    const option = offered.find((s) => s.key === key)?.options.find((o) => o.value === value)
+    if (!option) throw new Error(`the ${key} filter has no option for ${String(value)}`)
+    await chooseFilter(wrapper, key, option.label)
+  }
 }
 
 // ---- records --------------------------------------------------------------------
