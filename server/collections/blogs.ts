@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { addressKey } from '../auth/address'
 import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
@@ -142,7 +143,7 @@ export const blogs: CollectionDef = {
       b_is_top: { type: 'boolean', ops: ['$eq'] },
       b_category_id: { type: 'text', ops: ['$eq', '$in'], zeroIsNull: true },
       blog_id: { type: 'integer', ops: ['$eq', '$in'] },
-      b_title: { type: 'text', ops: ['$containsi'] },
+      b_title: { type: 'text', ops: ['$containsi'], titleSearch: true },
     },
     sort: ['updatedAt', 'publishedAt', 'b_views', 'b_title', 'blog_id'],
     populate: ['b_blog_picture_profile'],
@@ -220,7 +221,7 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     const hash = post.b_password_hash as string | null
     if (hash) {
       if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
-      const key = `${post.id}|${req.ip}`
+      const key = `${post.id}|${addressKey(req.ip)}`
       // counted before the hash, so that attempts arriving together see each other
       const wait = await services.limits.unlock.take(services.database.db, key)
       if (wait) throw tooManyRequests(wait)

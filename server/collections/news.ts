@@ -95,7 +95,7 @@ export const news: CollectionDef = {
   },
   query: {
     filters: {
-      title: { type: 'text', ops: ['$containsi'] },
+      title: { type: 'text', ops: ['$containsi'], titleSearch: true },
       is_published: { type: 'boolean', ops: ['$eq'] },
       is_recommend: { type: 'boolean', ops: ['$eq'] },
       is_top: { type: 'boolean', ops: ['$eq'] },
