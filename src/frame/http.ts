@@ -5,7 +5,7 @@ import { useTokenStore } from './stores/token'
 import { sharedClientMade } from './sharedClientSetup'
 import { currentLanguage } from './language'
 
-export { RequestFailure, traceFailure } from './failure'
+export { RequestFailure } from './failure'
 
 /** Where the token comes from at send time; set by the token boot step. */
 export type TokenSource = () => string | null | undefined
