@@ -24,6 +24,7 @@ import { loggerOptions, registerBodyParsers, registerRequestLog } from './reques
 import { registerAccessGate } from './accessGate'
 import { registerHealth } from './health'
 import { registerAppServing } from './appServing'
+import { registerWriteQueries } from './query/recordQuery'
 
 export { errorBody } from './errors'
 export { REDACT } from './requests'
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerJsonCompression(app)
   registerRequestLog(app)
   registerHealth(app, database, startedAt)
+  registerWriteQueries(app)
 
   const handles = registerCollections(app, services)
   registerMedia(app, services)

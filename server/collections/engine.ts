@@ -40,6 +40,9 @@
  *   (db/titleSearch.ts); a new one also needs a migration that makes it.
  * - `sharedAnswers` keeps whole list answers for callers under a shared scope
  *   object (visitors), where nothing else decides the answer (query/answers.ts).
+ * - Writes answer with their record and read their query as a GET of it does
+ *   (populate only), before anything is written (query/recordQuery.ts); an
+ *   extra write route names what its answer populates in `config.populate`.
  * - Extra routes of a collection (such as /me) use `registerCollection`'s result.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -52,7 +55,7 @@ import type { VersionedTable } from '../db/versions'
 import { notFound } from '../errors'
 import type { ListQuery, QueryAllowList } from '../query/listQuery'
 import { listReader } from '../query/listReader'
-import { parseListQuery, parseQueryString } from '../query/parse'
+import { recordQuery } from '../query/recordQuery'
 import type { Services } from '../services'
 import { checkUnique, readBody, readChange, refuseEmptyUpdate } from './bodies'
 import { jsonSchemaOf, present, type FieldSpec } from './fields'
@@ -182,8 +185,8 @@ export interface CollectionHandle {
   ctx(req: FastifyRequest, db?: Executor): Promise<Ctx>
   /** A record by ident inside the caller's scope, as stored; 404 otherwise. */
   load(ctx: Ctx, ident: string): Promise<Row>
-  /** The answer for a record, derived fields included. */
-  answerOne(ctx: Ctx, id: number): Promise<Row>
+  /** The answer for a record, derived fields included (and what `query` populates). */
+  answerOne(ctx: Ctx, id: number, query?: ListQuery | null): Promise<Row>
   envelope(record: unknown): unknown
   /** Runs fn in one transaction; constraint violations become 409 in the error handler. */
   write<T>(ctx: Ctx, fn: (tx: Ctx) => Promise<T>): Promise<T>
@@ -256,7 +259,7 @@ function routeOptions(def: CollectionDef) {
           properties: { data: { type: 'array', items: schema }, meta: { type: 'object', additionalProperties: false, properties: { pagination: PAGINATION_SCHEMA } } },
         }
       : { type: 'array', items: schema }
-  return (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op) }, schema: { response: { '2xx': many_ ? many : one } } })
+  return (op: Operation, many_ = false) => ({ config: { access: ruleFor(def, op), populate: def.query.populate }, schema: { response: { '2xx': many_ ? many : one } } })
 }
 
 export function registerCollection(app: FastifyInstance, def: CollectionDef, services: Services): CollectionHandle {
@@ -264,20 +267,19 @@ export function registerCollection(app: FastifyInstance, def: CollectionDef, ser
   const records = recordsOf(def, services)
   const { ctx: ctxOf, load, answerOne, envelope } = records
   const route = routeOptions(def)
-  const getAllow: QueryAllowList = { filters: {}, sort: [], populate: def.query.populate }
 
   const listAnswer = listReader(def, services, { base: records.baseSelect({ db: services.database.db } as Ctx), present: records.presentRows })
   app.get(def.path, route('list', true), async (req, reply) => listAnswer(await ctxOf(req), req.url, reply))
 
   app.get(`${def.path}/:ident`, route('get'), async (req) => {
     const ctx = await ctxOf(req)
-    const query = parseListQuery(parseQueryString(req.url), getAllow)
+    const query = recordQuery(def.query.populate, req.url)
     const row = await load(ctx, (req.params as { ident: string }).ident)
     return envelope(await answerOne(ctx, Number(row.id), query))
   })
 
   registerWrites(app, def, records, route)
-  return { def, ctx: ctxOf, load, answerOne: (ctx, id) => answerOne(ctx, id), envelope, write: records.write }
+  return { def, ctx: ctxOf, load, answerOne, envelope, write: records.write }
 }
 
 /** Create, update and delete: each write in one transaction, its hooks inside it, answered as a get would. */
@@ -303,7 +305,7 @@ function registerWrites(app: FastifyInstance, def: CollectionDef, records: Recor
       return Number(inserted.id)
     })
     reply.code(201)
-    return envelope(await answerOne(ctx, id))
+    return envelope(await answerOne(ctx, id, req.answerQuery))
   })
 
   app.put(`${def.path}/:ident`, route('update'), async (req) => {
@@ -335,7 +337,7 @@ function registerWrites(app: FastifyInstance, def: CollectionDef, records: Recor
       if (hooks.afterUpdate) await hooks.afterUpdate(tx, row, change, existing)
       return Number(existing.id)
     })
-    return envelope(await answerOne(ctx, id))
+    return envelope(await answerOne(ctx, id, req.answerQuery))
   })
 
   app.delete(`${def.path}/:ident`, route('delete'), async (req) => {
@@ -344,7 +346,7 @@ function registerWrites(app: FastifyInstance, def: CollectionDef, records: Recor
     const answer = await write(ctx, async (tx) => {
       const existing = await load(tx, ident)
       if (hooks.beforeDelete) await hooks.beforeDelete(tx, existing)
-      const record = await answerOne(tx, Number(existing.id))
+      const record = await answerOne(tx, Number(existing.id), req.answerQuery)
       await tx.db.deleteFrom(table).where('id', '=', existing.id as number).execute()
       return record
     })
