@@ -4,7 +4,7 @@
 
 import { reactive, ref, type Ref } from 'vue'
 import { useLatestLoad } from '../staff/useLatestLoad'
-import { traceFailure } from '../staff/staffFeedback'
+import { traceFailure } from '../frame/failure'
 import type { TablePagination, TableRequest } from '../staff/staffList'
 import { isSampleRow, PAGE_SIZE, readListAnswer } from './newsRecord'
 
@@ -47,7 +47,7 @@ export function useNewsList<T>(opts: {
         }
       },
       (err) => {
-        traceFailure(opts.what, err)
+        traceFailure(err, opts.what)
         if (!opts.onFailure) return
         setRows([], 0)
         opts.onFailure(err)

@@ -3,7 +3,7 @@
 // tells its page. What the dialog does with the saved record is its own.
 
 import { ref } from 'vue'
-import { traceFailure } from './staffFeedback'
+import { traceFailure } from '../frame/failure'
 
 /** `what` names the record in the trace: "Failed to save the <what>". */
 export function useDialogSave(what: string, failed: (err: unknown) => void) {
@@ -14,7 +14,7 @@ export function useDialogSave(what: string, failed: (err: unknown) => void) {
     try {
       await work()
     } catch (err) {
-      traceFailure(`Failed to save the ${what}`, err)
+      traceFailure(err, `Failed to save the ${what}`)
       failed(err)
     } finally {
       saving.value = false

@@ -4,7 +4,8 @@
 
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { REFETCH_DELAY_MS, upsertById } from './staffList'
-import { traceFailure, type DeleteQuestion, type StaffFeedback } from './staffFeedback'
+import { traceFailure } from '../frame/failure'
+import type { DeleteQuestion, StaffFeedback } from './staffFeedback'
 
 /** The editor and the viewer of a list page and the record they show. */
 export function useRowDialogs<T extends object>(opts: { inert?: (row: T) => boolean; editForm?: (row: T) => T } = {}) {
@@ -101,7 +102,7 @@ export function useStaffRows<T extends { id?: number | string }>(rows: Ref<T[]>,
       }
       await steps.send()
     } catch (err) {
-      if (steps.what) traceFailure(`Failed to delete the ${steps.what}`, err)
+      if (steps.what) traceFailure(err, `Failed to delete the ${steps.what}`)
       feedback.failed('delete_failed', err)
       return
     }
