@@ -9,6 +9,7 @@ import { useStaffFeedback, type ConfirmLook, type StaffFeedback } from '../../sr
 import { useLatestLoad } from '../../src/staff/useLatestLoad'
 import { useListLoad } from '../../src/staff/useListLoad'
 import { useStaffRows } from '../../src/staff/useStaffRows'
+import StaffEditorFrame from '../../src/staff/StaffEditorFrame.vue'
 import { recordToasts, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as Array<{ title: string; message: string; ok?: unknown; cancel?: unknown }> }))
@@ -241,5 +242,48 @@ describe('deleting a row', () => {
     expect(total.value).toBe(1)
     expect(toasts).toEqual([expect.objectContaining({ type: 'positive', message: 'Deleted successfully' })])
     expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the editor frame', () => {
+  async function openFrame(props: Record<string, unknown>) {
+    document.body.innerHTML = ''
+    const wrapper = mount(StaffEditorFrame, {
+      props: { visible: true, dialog: 'SomeEditor', title: 'Edit it', ...props },
+      slots: { default: '<input name="field" />' },
+      global: { plugins: [Quasar, makeI18n()] },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const card = document.querySelector('[data-dialog="SomeEditor"]')!
+    return { wrapper, card, button: (id: string) => card.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`) }
+  }
+
+  it.each([
+    ['form', true, true],
+    ['sections', true, true],
+    ['scroll', true, false],
+    ['plain', false, false],
+  ] as const)('the %s layout: a form around the fields %s, Save submits the form %s', async (layout, hasForm, saveSubmits) => {
+    const { wrapper, card, button } = await openFrame({ layout })
+    expect(!!card.querySelector('form input[name="field"]')).toBe(hasForm)
+    expect(button('dialog-save')!.type === 'submit').toBe(saveSubmits)
+    expect(!!button('dialog-save')!.closest('form')).toBe(saveSubmits)
+    button('dialog-cancel')!.click()
+    button('dialog-x')!.click()
+    expect(wrapper.emitted('close')).toHaveLength(2)
+    if (!saveSubmits) {
+      button('dialog-save')!.click()
+      expect(wrapper.emitted('submit')).toHaveLength(1)
+    }
+    wrapper.unmount()
+  })
+
+  it('names its own buttons, puts Save first where asked, and may have no cross', async () => {
+    const { wrapper, card, button } = await openFrame({ cross: 'none', saveFirst: true, cancelLabel: '关闭', saveLabel: '确认', subtitle: 'A caption' })
+    expect(button('dialog-x')).toBeNull()
+    expect([...card.querySelectorAll('[data-testid^="dialog-"]')].map((b) => b.textContent?.trim())).toEqual(['确认', '关闭'])
+    expect(card.querySelector('.text-caption')?.textContent).toBe('A caption')
+    wrapper.unmount()
   })
 })
