@@ -1,7 +1,7 @@
 // What the two post editors (the editor dialog and the creation page) share
 // beside the record itself: the rich-text toolbar and the commands the
-// toolkit's editor lacks, the category choices, and the cover upload with its
-// toasts.
+// toolkit's editor lacks, the category choices, the cover upload with its
+// toasts, and all of it handed to the post form.
 
 import { computed, ref, type Ref } from 'vue'
 import { Notify } from 'quasar'
@@ -10,6 +10,7 @@ import { API } from '../frame/api'
 import { request } from '../frame/http'
 import { uploadFailureText, uploadFile, type UploadedFile, type UploadVariant } from '../frame/upload'
 import type { BlogCategory } from './blogCategory'
+import { getFormImageUrl, type Blog, type BlogForm } from './blogRecord'
 
 /** Both rich-text editors' toolbar, in seven groups. */
 export const editorToolbar: string[][] = [
@@ -136,4 +137,33 @@ export function useCoverUpload(variant: UploadVariant, picture: Ref<unknown>, op
   }
 
   return { selectedFile, uploading, progress, uploaded, uploadImage, onFileRejected, clearUpload }
+}
+
+/**
+ * What a host of the post form holds beside the form: the category choices,
+ * the cover upload and the preview of the cover the form names (looked up on
+ * `record`, the stored post, while one is edited). `formBinds` hands all of it
+ * to BlogPostForm.
+ */
+export function usePostEditor(form: Ref<BlogForm>, variant: UploadVariant, options: CoverUploadOptions & { record?: () => Blog | null }) {
+  const picture = computed({
+    get: () => form.value.b_blog_picture_profile as unknown,
+    set: (v: unknown) => (form.value.b_blog_picture_profile = v as BlogForm['b_blog_picture_profile']),
+  })
+  const choices = useCategoryChoices()
+  const upload = useCoverUpload(variant, picture, options)
+  const record = () => options.record?.() ?? null
+  const previewSrc = computed(() => (getFormImageUrl(form.value, record(), 'thumbnail', upload.uploaded.value) ? getFormImageUrl(form.value, record(), 'small', upload.uploaded.value) : null))
+  const formBinds = computed(() => ({
+    file: upload.selectedFile.value,
+    'onUpdate:file': (file: File | null) => (upload.selectedFile.value = file),
+    categoryOptions: choices.categoryOptions.value,
+    categoriesLoading: choices.categoriesLoading.value,
+    previewSrc: previewSrc.value,
+    uploading: upload.uploading.value,
+    progress: upload.progress.value,
+    onUpload: upload.uploadImage,
+    onRejected: upload.onFileRejected,
+  }))
+  return { ...choices, ...upload, formBinds }
 }
