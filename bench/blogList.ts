@@ -58,8 +58,7 @@ function seedFile(posts: number): string {
 
 /** The child: the real server over `posts` posts, seeding them unless the database holds them. */
 async function serve(dataDir: string, posts: number, keepAs: string) {
-  const { base, db, kind, newDocumentId } = await startBenchServer(dataDir, process.env.BENCH_CHILD_DATABASE_URL || undefined)
-  const { answerTally } = await import('../server/query/answers')
+  const { app, base, db, kind, newDocumentId } = await startBenchServer(dataDir, process.env.BENCH_CHILD_DATABASE_URL || undefined)
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'bench_posts').executeTakeFirst()
   if (seeded && Number(seeded.value) !== posts) throw new Error(`the database holds ${seeded.value} posts of the benchmark, not ${posts}`)
   if (!seeded) {
@@ -104,7 +103,7 @@ async function serve(dataDir: string, posts: number, keepAs: string) {
       renameSync(partial, keepAs)
     }
   }
-  await announceListening(db, base, () => answerTally)
+  await announceListening(db, base, () => app.answerTally)
 }
 
 interface Server {

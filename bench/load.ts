@@ -220,7 +220,7 @@ export async function startBenchServer(dataDir: string, databaseUrl?: string) {
   const app = await buildApp(settings, { logStream: new Writable({ write: (_c, _e, cb) => cb() }) })
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
   const { db, kind } = openDatabase({ dataDir, databaseUrl })
-  return { base, db, kind, newDocumentId }
+  return { app, base, db, kind, newDocumentId }
 }
 
 type Db = Awaited<ReturnType<typeof startBenchServer>>['db']

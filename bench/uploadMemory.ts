@@ -1,8 +1,12 @@
 // The server's resident memory before and after eight simultaneous uploads of
 // a 27 KB GIF of 1000×40000 pixels (a few bytes that describe a huge canvas),
 // then of eight PNGs of 24,000,000×1 and eight of 1×24,000,000 pixels (within
-// the pixel limit, but one side too long), then of eight simultaneous 24-megapixel images that are taken (the largest
-// the server decodes; they wait for one of its few decoding slots). The
+// the pixel limit, but one side too long), then of eight simultaneous
+// animations of 24 frames of 1000×1000 (as many pixels in all as the server
+// takes), as GIFs and then as WebPs, and last of eight simultaneous
+// 24-megapixel images that are taken (the largest the server decodes; all of
+// them wait for one of its few decoding slots). The peak only grows, so each
+// reading shows the most held up to then. The
 // server runs in a child process (SQLite in a temporary data folder); its
 // memory is read from /proc: VmRSS now, and VmHWM, the most it ever held.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -11,7 +15,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { announceListening, startBenchServer, startServerChild, stopServerChild } from './load'
-import { blackPng } from '../tests/server/suites/images'
+import { animation, blackPng } from '../tests/server/suites/images'
 
 const UPLOADS = 8
 const here = fileURLToPath(import.meta.url)
@@ -39,6 +43,7 @@ const mb = (n: number) => `${n.toFixed(0)} MB`
 
 export async function report() {
   const gif = await sharp({ create: { width: 1000, height: 40000, channels: 3, background: '#4477aa' } }).gif().toBuffer()
+  const animations = { gif: await animation('gif', 1000, 1000, 24), webp: await animation('webp', 1000, 1000, 24) }
   const photo = await sharp({ create: { width: 6000, height: 4000, channels: 3, background: '#4477aa', noise: { type: 'gaussian', mean: 128, sigma: 6 } } }).jpeg({ quality: 60 }).toBuffer()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-bench-'))
   const { child, base } = await startServerChild(here, dataDir)
@@ -59,6 +64,12 @@ export async function report() {
       const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, png, 'image/png')))
       strips.push({ shape: `${width}×${height}`, bytes: png.length, statuses, seconds: (performance.now() - start) / 1000, after: memory(pid) })
     }
+    const moving: Array<{ format: string; bytes: number; statuses: number[]; seconds: number; after: ReturnType<typeof memory> }> = []
+    for (const [format, bytes] of Object.entries(animations)) {
+      const start = performance.now()
+      const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, bytes, `image/${format}`)))
+      moving.push({ format, bytes: bytes.length, statuses, seconds: (performance.now() - start) / 1000, after: memory(pid) })
+    }
     const photoStart = performance.now()
     const photoStatuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(base, jwt, photo, 'image/jpeg')))
     const photoSeconds = (performance.now() - photoStart) / 1000
@@ -70,8 +81,11 @@ export async function report() {
     for (const strip of strips) {
       console.log(`  after ${UPLOADS} PNGs of ${strip.shape} (${(strip.bytes / 1024).toFixed(0)} KB each): ${mb(strip.after.rss)} (peak ${mb(strip.after.peak)}); answers ${tally(strip.statuses)} in ${strip.seconds.toFixed(1)} s`)
     }
+    for (const m of moving) {
+      console.log(`  after ${UPLOADS} ${m.format === 'gif' ? 'GIFs' : 'WebPs'} of 24 frames of 1000×1000 (${(m.bytes / 1024).toFixed(0)} KB each): ${mb(m.after.rss)} (peak ${mb(m.after.peak)}); answers ${tally(m.statuses)} in ${m.seconds.toFixed(1)} s`)
+    }
     console.log(`  after ${UPLOADS} JPEGs of 6000×4000 (${(photo.length / 1024 / 1024).toFixed(1)} MB each): ${mb(afterPhoto.rss)} (peak ${mb(afterPhoto.peak)}); answers ${tally(photoStatuses)} in ${photoSeconds.toFixed(1)} s`)
-    return { before, afterGif, strips, afterPhoto, gifStatuses, photoStatuses }
+    return { before, afterGif, strips, moving, afterPhoto, gifStatuses, photoStatuses }
   } finally {
     await stopServerChild(child)
     rmSync(dataDir, { recursive: true, force: true })

@@ -2,6 +2,7 @@ import type { Database } from './db'
 import type { TokenService } from './auth/tokens'
 import type { RateLimit, RateLimits } from './auth/rateLimit'
 import type { Settings } from './settings'
+import type { AnswerTally } from './query/answers'
 
 /** What one server instance shares between its plugins. Built by buildApp, never module-level. */
 export interface Services {
@@ -21,4 +22,6 @@ export interface Services {
   rateLimits: RateLimits
   /** Checked against when a sign-in names no account, so that timing tells nothing. */
   dummyHash: Promise<string>
+  /** List answers of this server sent as kept and built, for benchmarks. */
+  answerTally: AnswerTally
 }

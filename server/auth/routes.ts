@@ -5,6 +5,7 @@ import { badRequest, forbidden, tooManyRequests } from '../errors'
 import type { Services } from '../services'
 import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
 import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
+import { addressKey } from './address'
 import { identityKey } from './identity'
 import { hashPassword, verifyPassword } from './passwords'
 
@@ -43,12 +44,12 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     // the account when there is one, so that its name and e-mail share one
     // count; per address too, so that failures on one account from a shared
     // address do not lock the others out
-    const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${req.ip}`
-    const addressKey = req.ip
+    const address = addressKey(req.ip)
+    const accountKey = `${row ? `user:${row.id}` : `name:${wanted.slice(0, 200)}`}|${address}`
     // counted before the hash: attempts that arrive together cannot all be checked
     const wait = await services.rateLimits.take(db, [
       [limits.loginAccount, accountKey],
-      [limits.loginAddress, addressKey],
+      [limits.loginAddress, address],
     ])
     if (wait > 0) throw tooManyRequests(wait)
     const ok = await verifyPassword(password, row ? String(row.password_hash) : await services.dummyHash)
@@ -56,7 +57,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     // the limits count failures: a success gives its attempt back
     await db.transaction().execute(async (trx) => {
       await limits.loginAccount.clear(trx, accountKey)
-      await limits.loginAddress.release(trx, addressKey)
+      await limits.loginAddress.release(trx, address)
     })
     if (Number(row.blocked) !== 0) throw forbidden('account_blocked')
     if (Number(row.is_enabled) !== 1) throw forbidden('account_disabled')
@@ -65,7 +66,8 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
 
   app.post('/api/auth/local/register', { config: { access: 'anyone' }, ...answerSchema }, async (req) => {
     if (!services.settings.registrationEnabled) throw forbidden('registration_disabled')
-    const limited = await limits.registration.retryAfter(db, req.ip)
+    const address = addressKey(req.ip)
+    const limited = await limits.registration.retryAfter(db, address)
     if (limited > 0) throw tooManyRequests(limited)
     const body = req.body
     if (!isPlainObject(body)) throw badRequest('registration_fields_required')
@@ -84,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     const early = await taken()
     if (early) throw early
     // counted before the hash, so that registrations arriving together see each other
-    const wait = await limits.registration.take(db, req.ip)
+    const wait = await limits.registration.take(db, address)
     if (wait > 0) throw tooManyRequests(wait)
     const now = nowIso()
     let inserted
@@ -111,7 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
         .executeTakeFirstOrThrow()
     } catch (err) {
       // no account was made: the attempt does not count against the address
-      await limits.registration.release(db, req.ip)
+      await limits.registration.release(db, address)
       // another registration took the name or address between the check and the insert
       if (constraintKind(err) === 'unique') throw (await taken()) ?? err
       throw err

@@ -1,9 +1,12 @@
 import { sql, type SqlBool } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { addressKey } from '../auth/address'
 import { allows, enforce, hasRight, type Caller } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { PASSWORD_MAX_LENGTH } from '../settings'
 import type { Executor } from '../db/util'
+import { nowIso } from '../db/util'
+import type { Row } from '../db/schema'
 import { preparedForList } from '../db/prepared'
 import { fieldError, forbidden, notFound, tooManyRequests } from '../errors'
 import { msg } from '../messages'
@@ -72,11 +75,31 @@ export function removePasswordField(): FieldSpec {
   return { type: 'boolean', stored: false, answered: false, create: true, update: true }
 }
 
-/** publishedAt follows the published flag: set when a record becomes published, null for drafts. */
-export function publication(values: Record<string, unknown>, flag: string, existing: Record<string, unknown> | null, now: string): void {
-  const published = flag in values ? values[flag] === 1 : existing ? Number(existing[flag]) === 1 : false
-  if (!published) values.publishedAt = null
-  else if (!existing || !existing.publishedAt) values.publishedAt = now
+// publishedAt follows the published flag: a published record holds the time it
+// became published, kept for as long as it stays so; a draft holds none. A
+// record made published, by its flag or by the column's default, was
+// published when it was made.
+
+/** After a create: whatever made the stored record published, its creation is its publication. */
+export async function publishedOnCreate(ctx: Ctx, table: 'posts' | 'news', flag: string, row: Row): Promise<void> {
+  if (Number(row[flag]) !== 1 || row.publishedAt !== null) return
+  await ctx.db.updateTable(table).set({ publishedAt: row.createdAt as string }).where('id', '=', row.id as number).execute()
+}
+
+/**
+ * Before an update: publishedAt is written only where it changes, so that it
+ * never makes a write, nor moves updatedAt, of its own.
+ */
+export function publication({ values, extra }: Change, flag: string, existing: Row, now: string): void {
+  const was = Number(existing[flag]) === 1
+  const published = flag in values ? values[flag] === 1 : was
+  const since = existing.publishedAt ?? null
+  if (!published) {
+    if (since !== null) values.publishedAt = null
+  } else if (!was) values.publishedAt = now
+  // published all along yet without its time (written by other means): taken
+  // to be published since it was made, once the record is written anyway
+  else if (since === null && (Object.keys(values).length || Object.keys(extra).length)) values.publishedAt = existing.createdAt
 }
 
 const richField: FieldSpec = { type: 'text', nullable: true, max: LENGTHS.richText, create: true, update: true, check: (v, f) => richText(v ?? '', f) }
@@ -142,7 +165,7 @@ export const blogs: CollectionDef = {
       b_is_top: { type: 'boolean', ops: ['$eq'] },
       b_category_id: { type: 'text', ops: ['$eq', '$in'], zeroIsNull: true },
       blog_id: { type: 'integer', ops: ['$eq', '$in'] },
-      b_title: { type: 'text', ops: ['$containsi'] },
+      b_title: { type: 'text', ops: ['$containsi'], titleSearch: true },
     },
     sort: ['updatedAt', 'publishedAt', 'b_views', 'b_title', 'blog_id'],
     populate: ['b_blog_picture_profile'],
@@ -180,13 +203,14 @@ export const blogs: CollectionDef = {
       values.serialNum = 'BLOG-' + String(blogId).padStart(6, '0')
       values.b_user_id = ctx.caller.user?.id ?? null
       readTime(values, null)
-      publication(values, 'b_is_published', null, new Date().toISOString())
     },
-    async beforeUpdate(ctx, { values }, existing) {
+    afterCreate: (ctx, row) => publishedOnCreate(ctx, 'posts', 'b_is_published', row),
+    async beforeUpdate(ctx, change, existing) {
+      const { values } = change
       await checkCategory(ctx.db, values.b_category_id)
       await checkFile(ctx.db, 'b_blog_picture_profile', values.b_blog_picture_profile)
       readTime(values, existing)
-      publication(values, 'b_is_published', existing, new Date().toISOString())
+      publication(change, 'b_is_published', existing, nowIso())
     },
     async interceptUpdate(ctx, ident, body) {
       const keys = Object.keys(body)
@@ -220,7 +244,7 @@ export function registerBlogRoutes(app: FastifyInstance, handle: CollectionHandl
     const hash = post.b_password_hash as string | null
     if (hash) {
       if (typeof password !== 'string' || password === '') throw fieldError('password', msg('field_required', { field: 'password' }))
-      const key = `${post.id}|${req.ip}`
+      const key = `${post.id}|${addressKey(req.ip)}`
       // counted before the hash, so that attempts arriving together see each other
       const wait = await services.limits.unlock.take(services.database.db, key)
       if (wait) throw tooManyRequests(wait)

@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely'
+import { addressKey } from '../auth/address'
 import { hasRight } from '../auth/access'
 import { fieldError, forbidden, tooManyRequests } from '../errors'
 import { msg } from '../messages'
@@ -69,7 +70,7 @@ export const comments: CollectionDef = {
     },
     async prepare(ctx) {
       if (await hasRight(ctx.caller, 'posts')) return
-      const wait = await ctx.services.limits.comments.retryAfter(ctx.db, ctx.req.ip)
+      const wait = await ctx.services.limits.comments.retryAfter(ctx.db, addressKey(ctx.req.ip))
       if (wait) throw tooManyRequests(wait)
     },
     async beforeCreate(ctx, { values, extra }) {
@@ -88,7 +89,7 @@ export const comments: CollectionDef = {
       if (!staff) {
         // checked and counted in the comment's own transaction: comments arriving
         // together each see the others, and one that is not made is not counted
-        const wait = await ctx.services.limits.comments.take(ctx.db, ctx.req.ip)
+        const wait = await ctx.services.limits.comments.take(ctx.db, addressKey(ctx.req.ip))
         if (wait) throw tooManyRequests(wait)
       }
     },

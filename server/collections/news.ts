@@ -10,7 +10,7 @@ import { identWhere, type CollectionDef, type CollectionHandle } from './engine'
 import { LENGTHS, type FieldSpec } from './fields'
 import { nextFreeKey } from './identifiers'
 import { referenced } from './tree'
-import { COVER_ADDRESS, checkFile, passwordChange, passwordField, publication, removePasswordField } from './blogs'
+import { COVER_ADDRESS, checkFile, passwordChange, passwordField, publication, publishedOnCreate, removePasswordField } from './blogs'
 
 // News items. The cover is a stored file or an address; `fisrt_pic`, the
 // address the lists show, is the server's, derived from it on every save. The
@@ -95,7 +95,7 @@ export const news: CollectionDef = {
   },
   query: {
     filters: {
-      title: { type: 'text', ops: ['$containsi'] },
+      title: { type: 'text', ops: ['$containsi'], titleSearch: true },
       is_published: { type: 'boolean', ops: ['$eq'] },
       is_recommend: { type: 'boolean', ops: ['$eq'] },
       is_top: { type: 'boolean', ops: ['$eq'] },
@@ -120,13 +120,14 @@ export const news: CollectionDef = {
       values.user_id = ctx.caller.user?.id ?? null
       await applyPicture(ctx.db, values, extra, null)
       readTime(values, null)
-      publication(values, 'is_published', null, nowIso())
     },
-    async beforeUpdate(ctx, { values, extra }, existing) {
+    afterCreate: (ctx, row) => publishedOnCreate(ctx, 'news', 'is_published', row),
+    async beforeUpdate(ctx, change, existing) {
+      const { values, extra } = change
       await checkCategory(ctx.db, values.category_id)
       await applyPicture(ctx.db, values, extra, existing)
       readTime(values, existing)
-      publication(values, 'is_published', existing, nowIso())
+      publication(change, 'is_published', existing, nowIso())
     },
   },
 }

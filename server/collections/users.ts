@@ -12,6 +12,7 @@ import { referenced } from './tree'
 import { INVISIBLE, identityKey } from '../auth/identity'
 import { enforceHeld } from '../auth/access'
 import { rightsOfPosition } from '../auth/caller'
+import { recordQuery } from '../query/recordQuery'
 
 export const USERNAME_RULE = 'username_rule' satisfies MessageKey
 
@@ -139,8 +140,9 @@ export const users: CollectionDef = {
 /** GET /api/users/me and PUT /api/users/:ident/access. */
 export function registerUserRoutes(app: FastifyInstance, handle: CollectionHandle) {
   app.get('/api/users/me', { config: { access: 'signedIn' } }, async (req) => {
+    const query = recordQuery(handle.def.query.populate, req.url)
     const ctx = await handle.ctx(req)
-    return handle.answerOne(ctx, ctx.caller.user!.id)
+    return handle.answerOne(ctx, ctx.caller.user!.id, query)
   })
 
   app.put('/api/users/:ident/access', { config: { access: 'admin' } }, async (req) => {
@@ -164,6 +166,6 @@ export function registerUserRoutes(app: FastifyInstance, handle: CollectionHandl
       if (Object.keys(values).length) await tx.db.updateTable('users').set({ ...values, updatedAt: nowIso() }).where('id', '=', existing.id as number).execute()
       return Number(existing.id)
     })
-    return handle.answerOne(ctx, id)
+    return handle.answerOne(ctx, id, req.answerQuery)
   })
 }

@@ -27,6 +27,11 @@ export const MAX_PIXELS = 24_000_000
 // yet the decoder's buffers for one such row, and the time it takes over a
 // column, grow with each side. No camera makes a side longer than this.
 export const MAX_SIDE = 16_384
+// Every frame of an animation is decoded and encoded again, and an encoder may
+// hold them all: the pixels of all its frames together are held to MAX_PIXELS.
+// Frames also cost apiece whatever their size (a WebP of 50,000 tiny frames
+// kept the encoder busy for half a minute), so their number is limited too.
+export const MAX_FRAMES = 1_000
 /** Images decoded at once; further uploads wait their turn. */
 export const IMAGE_SLOTS = 2
 
@@ -120,9 +125,9 @@ export function slotted(slots: number) {
   }
 }
 
-// only the first frame of an animation is decoded: each frame costs a whole canvas
 function encoder(kind: Kind, input: Buffer) {
-  const img = sharp(input, { limitInputPixels: MAX_PIXELS, animated: false }).rotate()
+  // with every frame, the limit applies to all of them laid end to end
+  const img = sharp(input, { limitInputPixels: MAX_PIXELS, animated: true }).rotate()
   switch (kind) {
     case 'jpeg':
       return img.jpeg({ quality: 85, mozjpeg: true })
@@ -179,9 +184,13 @@ async function processImage(input: Buffer) {
   if (!meta.format || !Object.hasOwn(KINDS, meta.format)) throw unsupported()
   const kind = meta.format as Kind
   if (!meta.width || !meta.height) throw unsupported()
+  // read without `animated`, the height is that of one frame
   const frameHeight = meta.pageHeight ?? meta.height
+  const frames = meta.pages ?? 1
   if (meta.width > MAX_SIDE || frameHeight > MAX_SIDE) throw new HttpError(413, msg('image_sides', { max: MAX_SIDE }))
   if (meta.width * frameHeight > MAX_PIXELS) throw new HttpError(413, msg('image_pixels', { count: MAX_PIXELS / 1e6 }))
+  if (frames > MAX_FRAMES) throw new HttpError(413, msg('image_frames', { max: MAX_FRAMES }))
+  if (meta.width * frameHeight * frames > MAX_PIXELS) throw new HttpError(413, msg('image_frame_pixels', { count: MAX_PIXELS / 1e6 }))
   const { ext, mime } = KINDS[kind]
   const base = randomBytes(16).toString('hex')
   const name = `${base}.${ext}`

@@ -303,6 +303,19 @@ const listIndexes = (kind: DatabaseKind): Migration => ({
   },
 })
 
+/**
+ * Posts made without their published flag took the column's default and were
+ * published without a publication time; the first update then gave them its
+ * own. Such a record was published when it was made.
+ */
+const publicationDates = (): Migration => ({
+  async up(db) {
+    for (const [table, flag] of [['posts', 'b_is_published'], ['news', 'is_published']] as const) {
+      await sql`update ${sql.table(table)} set ${sql.ref('publishedAt')} = ${sql.ref('createdAt')} where ${sql.ref(flag)} = 1 and ${sql.ref('publishedAt')} is null`.execute(db)
+    }
+  },
+})
+
 /** Every migration, in order. Later steps append theirs. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
@@ -311,6 +324,7 @@ export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migr
   ['0004_count_versions', countVersions],
   ['0005_limits', limits],
   ['0006_list_indexes', listIndexes],
+  ['0007_publication_dates', publicationDates],
 ]
 
 export async function migrate(db: Kysely<DB>, kind: DatabaseKind): Promise<void> {

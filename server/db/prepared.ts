@@ -84,3 +84,31 @@ export function preparedForList<R>(build: (db: Executor, values: readonly unknow
     return run(db, values)
   }
 }
+
+/**
+ * Work that reads as it goes: it yields each query it needs and is given
+ * that query's rows back, so that one description of the work runs either in
+ * this turn or through the executor.
+ */
+export type Reads<T> = Generator<CompiledQuery<Row>, T, Row[]>
+
+/**
+ * The result of `reads` with every read run at once, in this one turn of the
+ * event loop (no write can come between them); null where the database
+ * cannot answer at once.
+ */
+export function settleNow<T>(db: Executor, reads: Reads<T>): { value: T } | null {
+  for (let step = reads.next(); ; ) {
+    if (step.done) return { value: step.value }
+    const rows = readNow(db, step.value)
+    if (!rows) return null
+    step = reads.next(rows)
+  }
+}
+
+/** The result of `reads`, each read through the executor where it cannot run at once. */
+export async function settle<T>(db: Executor, reads: Reads<T>): Promise<T> {
+  let step = reads.next()
+  while (!step.done) step = reads.next(await readRows(db, step.value))
+  return step.value
+}

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, DatabaseKind } from './schema'
+import { collections } from '../collections'
+import { titleColumnOf, titleSearchTable } from '../query/searchPlan'
 
 // Titles searched by any part of them (`$containsi`) through a trigram index,
 // so that a rare word is found without reading every title. The index only
@@ -20,15 +22,11 @@ export interface TitleSearch {
   search: string
 }
 
-export const TITLE_SEARCHES: readonly TitleSearch[] = [
-  { table: 'posts', column: 'b_title', search: 'posts_title_search' },
-  { table: 'news', column: 'title', search: 'news_title_search' },
-]
-
-/** The trigram table of `table.column` on SQLite, if it has one. */
-export function titleSearchOf(table: string, column: string): TitleSearch | undefined {
-  return TITLE_SEARCHES.find((s) => s.table === table && s.column === column)
-}
+/** The searchable titles, as the collections' filters declare them (`titleSearch`). */
+export const TITLE_SEARCHES: readonly TitleSearch[] = collections.flatMap((def) => {
+  const column = titleColumnOf(def.query.filters, def.name)
+  return column === undefined ? [] : [{ table: def.table, column, search: titleSearchTable(def.table) }]
+})
 
 /** SQLite: the trigram table, filled from the table as it stands, and its triggers. */
 export async function createTitleSearch(db: Kysely<DB>, { table, column, search }: TitleSearch): Promise<void> {

@@ -136,6 +136,8 @@ export const enUS = {
   image_type: 'Only JPEG, PNG, WebP and GIF images are accepted',
   image_sides: 'Images may be at most {max} pixels wide and high',
   image_pixels: 'Images may have at most {count} million pixels',
+  image_frames: 'Animations may have at most {max} frames',
+  image_frame_pixels: 'Animations may have at most {count} million pixels in all their frames together',
   upload_not_multipart: 'The upload must be multipart/form-data',
   upload_one_part: 'The upload takes one file part named "files" and nothing else',
   upload_one_file: 'One file at a time',

@@ -128,6 +128,8 @@ export const zhCN: Record<keyof typeof enUS, string> = {
   image_type: '只接受 JPEG、PNG、WebP 和 GIF 图片',
   image_sides: '图片的宽和高均不得超过 {max} 像素',
   image_pixels: '图片最多 {count} 百万像素',
+  image_frames: '动画最多 {max} 帧',
+  image_frame_pixels: '动画所有帧合计最多 {count} 百万像素',
   upload_not_multipart: '上传必须是 multipart/form-data',
   upload_one_part: '上传只接受一个名为“files”的文件部分',
   upload_one_file: '一次只能上传一个文件',

@@ -22,8 +22,11 @@ export interface AnswerLimits {
 
 export const ANSWER_LIMITS: AnswerLimits = { entries: 200, bytes: 16 * 1024 * 1024, body: 256 * 1024 }
 
-/** How many list answers of this process were sent as kept and how many were built, for benchmarks. */
-export const answerTally = { kept: 0, built: 0 }
+/** How many list answers were sent as kept and how many were built, for benchmarks. */
+export interface AnswerTally {
+  kept: number
+  built: number
+}
 
 /** The UTF-8 bytes of `text` in memory of their own: a small buffer is a slice of a shared pool, which keeping it would keep whole. */
 export function ownBytes(text: string): Buffer {
@@ -40,8 +43,8 @@ interface Kept {
   bytes: number
 }
 
-/** Kept answers over `tables`, each valid while their versions stand. */
-export function answerCache(tables: readonly string[], limits: AnswerLimits = ANSWER_LIMITS) {
+/** Kept answers over `tables`, each valid while their versions stand; each lookup counts in `answerTally`. */
+export function answerCache(tables: readonly string[], limits: AnswerLimits = ANSWER_LIMITS, answerTally: AnswerTally = { kept: 0, built: 0 }) {
   const { versions, versionsNow } = versionReader(tables)
   const kept = new Map<string, Kept>()
   let bytes = 0

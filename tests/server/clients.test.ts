@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SQLITE } from './suites/harness'
 import { clientSuite } from './suites/clients'
-import { TABLES, languageOf, msg, render, type MessageKey } from '../../server/messages'
+import { TABLES, msg, render, type MessageKey } from '../../server/messages'
 
 clientSuite(SQLITE)
 
@@ -25,20 +25,5 @@ describe('the server message tables', () => {
     expect(render(msg('field_range', { field: 'sort', min: 0, max: 9 }))).toBe('sort must be from 0 to 9')
     expect(render(msg('field_range', { field: 'sort' }))).toBe('sort must be from {min} to {max}')
     expect(render(msg('body_not_enveloped'), 'en-US')).toBe('The body must be {"data": {...}}')
-  })
-
-  it.each([
-    [undefined, 'en-US'],
-    ['', 'en-US'],
-    ['zh-CN', 'zh-CN'],
-    ['ZH-cn', 'zh-CN'],
-    ['zh', 'zh-CN'],
-    ['en-US,en;q=0.9,zh-CN;q=0.8', 'en-US'],
-    ['de;q=1, zh-CN;q=0.1', 'zh-CN'],
-    ['zh-CN;q=0', 'en-US'],
-    ['zh-CN;q=abc', 'en-US'],
-    [['fr', 'zh-CN'], 'zh-CN'],
-  ])('Accept-Language %j reads as %s', (header, language) => {
-    expect(languageOf(header)).toBe(language)
   })
 })

@@ -10,6 +10,7 @@ import { pageSuite } from './suites/pages'
 import { answerSuite } from './suites/answers'
 import { searchSuite } from './suites/search'
 import { deepPageSuite } from './suites/deepPages'
+import { writeQuerySuite } from './suites/writeQueries'
 
 // The same suites on PostgreSQL (see POSTGRES in the harness).
 describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
@@ -23,4 +24,5 @@ describe.skipIf(!POSTGRES.url)('on PostgreSQL', () => {
   answerSuite(POSTGRES)
   searchSuite(POSTGRES)
   deepPageSuite(POSTGRES)
+  writeQuerySuite(POSTGRES)
 })

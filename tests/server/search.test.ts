@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { parseListQuery, searchPlan, trigramQuery, trigramSearchable } from '../../server/query/list'
+import { parseListQuery } from '../../server/query/parse'
+import { searchPlan, trigramQuery, trigramSearchable } from '../../server/query/searchPlan'
 import { SQLITE } from './suites/harness'
 import { searchSuite } from './suites/search'
 import { deepPageSuite } from './suites/deepPages'

@@ -162,6 +162,57 @@ export function burstSuite(backend: Backend) {
     })
   })
 
+  describe('an IPv6 client counts by its /64', () => {
+    // behind a proxy, 30 requests at once from 30 addresses: first all of one
+    // /64, each written its own way, then each of another /64
+    let f: Fixture
+    let lockedPost: number
+    let nets = 0
+    beforeAll(async () => {
+      f = await startFixture(backend, { env: { TRUST_PROXY: 'loopback' } })
+      const post = await f.server.call('POST', '/api/b-blogs', { token: f.tokens.admin, body: { data: { b_title: 'Locked v6', b_content: '<p>x</p>', b_password: 'v6-pass' } } })
+      expect(post.status).toBe(201)
+      lockedPost = post.body.data.id
+      const target = await f.server.call('POST', '/api/auth/local/register', { body: { username: 'v6target', email: 'v6target@example.org', password: 'right-pass' } })
+      expect(target.status).toBe(200)
+    })
+    afterAll(() => f?.server.close())
+
+    const pad = (p: string) => p.split(':').map((g) => g.padStart(4, '0').toUpperCase()).join(':')
+    /** The i-th address of the /64 `p` (its four groups), in one of its spellings. */
+    const spelled = (p: string, i: number) =>
+      [
+        `${p}::${(i + 1).toString(16)}`,
+        `${pad(p)}:${i.toString(16).padStart(4, '0').toUpperCase()}:0000:0000:0001`,
+        `${p}:${i}:ffff:192.0.2.${i}`,
+        `[${p}::${i}:1]:${40000 + i}`,
+        `${p}::${i}:2%eth0`,
+      ][i % 5]
+
+    it.each<[string, number, number, number, (from: string, i: number, run: string) => Promise<Answer>]>([
+      // what is counted, the answer of a checked attempt, the limit, the rows one /64 leaves
+      ['wrong sign-ins for one account', 400, 5, 2, (from) => f.server.call('POST', '/api/auth/local', { headers: { 'x-forwarded-for': from }, body: { identifier: 'v6target', password: 'wrong' } })],
+      ['wrong sign-ins over many accounts', 400, 5 * ADDRESS_FACTOR, 5 * ADDRESS_FACTOR + 1, (from, i, run) => f.server.call('POST', '/api/auth/local', { headers: { 'x-forwarded-for': from }, body: { identifier: `${run}name${i}`, password: 'wrong' } })],
+      ['registrations', 200, 10, 1, (from, i, run) => f.server.call('POST', '/api/auth/local/register', { headers: { 'x-forwarded-for': from }, body: { username: `${run}reg${i}`, email: `${run}reg${i}@example.org`, password: 'long-enough' } })],
+      ['wrong unlocks of one post', 403, 5, 1, (from, i) => f.server.call('POST', `/api/b-blogs/${lockedPost}/unlock`, { headers: { 'x-forwarded-for': from }, body: { password: `guess-${i}` } })],
+      ['comments', 201, 10, 1, (from, i, run) => f.server.call('POST', '/api/b-comments', { headers: { 'x-forwarded-for': from }, body: { data: { blog_id: 1, nickname: 'N', email: 'n@example.org', comment_content: `${run} ${i}` } } })],
+    ])('%s', async (_name, checked, max, rows, send) => {
+      const net = `2001:db8:${++nets}`
+      const one = await together(30, (i) => send(spelled(`${net}:1`, i), i, 'one'))
+      expect(tally(one)).toEqual({ [checked]: max, 429: 30 - max })
+      const left = await sqlBehind(f.server, 'select name from rate_limits where name like $1', [`%|${net}:1::/64`])
+      expect(left).toHaveLength(rows)
+      const apart = await together(30, (i) => send(spelled(`${net}:${(i + 2).toString(16)}`, i), i, 'apart'))
+      expect(tally(apart)).toEqual({ [checked]: 30 })
+    })
+
+    it('an IPv4-mapped address counts as its IPv4 address', async () => {
+      const comment = (from: string, i: number) => f.server.call('POST', '/api/b-comments', { headers: { 'x-forwarded-for': from }, body: { data: { blog_id: 1, nickname: 'N', email: 'n@example.org', comment_content: `mapped ${i}` } } })
+      const spellings = ['198.51.100.77', '::ffff:198.51.100.77', '::FFFF:c633:644d', '0:0:0:0:0:ffff:198.51.100.77']
+      expect(tally(await together(12, (i) => comment(spellings[i % 4], i)))).toEqual({ 201: 10, 429: 2 })
+    })
+  })
+
   describe('unlock and comment limits under bursts', () => {
     let f: Fixture
     beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PAGE_STRIDE } from '../../../server/collections/engine'
+import { PAGE_STRIDE } from '../../../server/query/deepPages'
 import { sqlBehind, startServer, type Backend, type TestServer } from './harness'
 
 // Pages deep in a long list (beyond the kept starting points) answer the

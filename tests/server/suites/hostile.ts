@@ -2,7 +2,7 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { startFixture, type Backend, type Fixture } from './harness'
-import { blackPng, largeCanvasGif } from './images'
+import { animation, blackPng, largeCanvasGif } from './images'
 
 
 const NUL = '\u0000'
@@ -198,18 +198,25 @@ export function hostileSuite(backend: Backend) {
       } else expect(body[0]).toMatchObject({ width, height, mime: 'image/png' })
     })
 
-    it('an animation is stored as its first frame', async () => {
-      const frame = (background: string) => sharp({ create: { width: 60, height: 40, channels: 3, background } }).png().toBuffer()
-      const [red, green] = await Promise.all([frame('#ff0000'), frame('#00ff00')])
-      const animated = await sharp([red, green, red], { join: { animated: true } }).gif().toBuffer()
-      expect((await sharp(animated).metadata()).pages).toBe(3)
-      const res = await upload(animated)
-      expect(res.status).toBe(201)
-      const [file] = await res.json()
-      expect(file).toMatchObject({ mime: 'image/gif', width: 60, height: 40 })
-      const stored = Buffer.from(await (await fetch(f.server.base + file.url)).arrayBuffer())
-      const meta = await sharp(stored).metadata()
-      expect([meta.pages ?? 1, meta.width, meta.height]).toEqual([1, 60, 40])
+    // every frame is decoded, so the pixels of all of them count, and so does
+    // their number: both are read from the header
+    it.each<[string, number, RegExp | null, () => Promise<Buffer>]>([
+      ['1,000 frames of 4×4', 201, null, () => animation('gif', 4, 4, 1000)],
+      ['1,001 frames of 4×4', 413, /at most 1000 frames/, () => animation('gif', 4, 4, 1001)],
+      ['1,001 frames of 4×4 in WebP', 413, /at most 1000 frames/, () => animation('webp', 4, 4, 1001)],
+      ['25 frames of 1000×1000', 413, /at most 24 million pixels in all their frames/, () => animation('gif', 1000, 1000, 25)],
+      ['25 frames of 1000×1000 in WebP', 413, /at most 24 million pixels in all their frames/, () => animation('webp', 1000, 1000, 25)],
+    ])('an animation of %s answers %i', async (_label, status, message, make) => {
+      const res = await upload(await make())
+      expect(res.status).toBe(status)
+      const body = await res.json()
+      if (message) {
+        expect(body.error.name).toBe('PayloadTooLargeError')
+        expect(body.error.message).toMatch(message)
+      } else {
+        const stored = Buffer.from(await (await fetch(f.server.base + body[0].url)).arrayBuffer())
+        expect((await sharp(stored).metadata()).pages).toBe(1000)
+      }
     })
 
     it.each<[string, string, string]>([

@@ -37,3 +37,17 @@ export function blackPng(width: number, height: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/**
+ * An animation of `frames` frames, each of one colour unlike its neighbours
+ * (frames alike would be merged into one by the encoder), each shown for its
+ * `delays` ms in turn.
+ */
+export async function animation(format: 'gif' | 'webp', width: number, height: number, frames: number, delays = [100]): Promise<Buffer> {
+  const pictures = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width, height, channels: 3, background: { r: (i * 85) % 256, g: Math.floor(i / 3) % 256, b: 255 - ((i * 40) % 256) } } }).png().toBuffer(),
+    ),
+  )
+  return sharp(pictures, { join: { animated: true } })[format]({ delay: Array.from({ length: frames }, (_, i) => delays[i % delays.length]), loop: 0 }).toBuffer()
+}

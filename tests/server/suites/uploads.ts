@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { startFixture, type Backend, type CallerName, type Fixture } from './harness'
+import { animation } from './images'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -69,6 +70,34 @@ export function uploadSuite(backend: Backend) {
       expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
       expect(served.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox")
       expect(Buffer.from(await served.arrayBuffer()).length).toBe(file.size)
+    })
+
+    it.each<['gif' | 'webp', string]>([
+      ['gif', 'image/gif'],
+      ['webp', 'image/webp'],
+    ])('an animated %s keeps every frame and its timing, in the stored file and in each size', async (format, mime) => {
+      const res = await upload(f, [['files', await animation(format, 600, 400, 4, [100, 250, 500, 1000]), 'moving.bin', 'text/plain']])
+      expect(res.status, JSON.stringify(res.body)).toBe(201)
+      const file = res.body[0]
+      // the sides are those of one frame
+      expect(file).toMatchObject({ mime, width: 600, height: 400 })
+      expect(Object.keys(file.formats).sort()).toEqual(['small', 'thumbnail'])
+      expect(file.formats.thumbnail).toMatchObject({ width: 234, height: 156 })
+      expect(file.formats.small).toMatchObject({ width: 500, height: 333 })
+      for (const stored of [{ url: file.url, width: 600, height: 400 }, ...Object.values<any>(file.formats)]) {
+        const served = await fetch(f.server.base + stored.url)
+        expect(served.headers.get('content-type')).toBe(mime)
+        const meta = await sharp(Buffer.from(await served.arrayBuffer()), { animated: true }).metadata()
+        expect({ format: meta.format, pages: meta.pages, width: meta.width, pageHeight: meta.pageHeight, height: meta.height, delay: meta.delay, loop: meta.loop }, stored.url).toEqual({
+          format,
+          pages: 4,
+          width: stored.width,
+          pageHeight: stored.height,
+          height: stored.height * 4,
+          delay: [100, 250, 500, 1000],
+          loop: 0,
+        })
+      }
     })
 
     it('an image is turned upright and stored without its metadata', async () => {
