@@ -103,9 +103,10 @@ function listLoad<T>(rows: Ref<T[]>, opts: ReadListOptions<T, unknown> | WholeLi
       () => opts.load({ page: pagination.page, pageSize: pagination.rowsPerPage }),
       (answer) => {
         const page = read(answer)
-        if (page) listShown = true
-        if (page) show(page)
-        else if (!opts.keepUnread) show({ rows: [], total: 0 })
+        if (page) {
+          listShown = true
+          show(page)
+        } else if (!opts.keepUnread) show({ rows: [], total: 0 })
       },
       async (err, stillLatest) => {
         trace(err)
