@@ -105,6 +105,45 @@ describe('console against the real server', () => {
     await close()
   })
 
+  // The addresses the README lists, typed into a fresh tab: the console's pages
+  // show in its content area, the others on their own.
+  it.for<[address: string, component: string, where: 'console' | 'alone']>([
+    ['/system/userManagement', 'WelcomePage', 'console'],
+    ['/system/userManagement/welcome', 'WelcomePage', 'console'],
+    ['/system/userManagement/users', 'UsersPage', 'console'],
+    ['/system/userManagement/addUser', 'AddUser', 'console'],
+    ['/system/userManagement/branch', 'BranchPage', 'console'],
+    ['/system/userManagement/position', 'PositionPage', 'console'],
+    ['/system/userManagement/menu', 'MenuPage', 'console'],
+    ['/system/userManagement/userSettings', 'UserSettings', 'console'],
+    ['/system/userManagement/userStatistics', 'UserStatistics', 'console'],
+    ['/blog/list', 'BlogManagement', 'console'],
+    ['/blog/create', 'BlogCreate', 'console'],
+    ['/system/userManagement?page=categories', 'BlogCategoryPage', 'console'],
+    ['/system/userManagement?page=blog_tag', 'BlogTagPage', 'console'],
+    ['/system/userManagement?page=newsManagement', 'NewsManagement', 'console'],
+    ['/system/userManagement?page=newsCategoryManagement', 'NewsCategoryManagement', 'console'],
+    ['/system/userManagement?page=devices', 'DeviceManagement', 'console'],
+    ['/system/userManagement?page=user', 'ConsoleFallback', 'console'],
+    ['/blog/categories', 'BlogCategoryPage', 'alone'],
+    ['/blog/blog_tag', 'BlogTagPage', 'alone'],
+    ['/system/news/newsManagement', 'NewsManagement', 'alone'],
+    ['/devices/devices', 'DeviceManagement', 'alone'],
+    ['/iotdevices', 'DeviceManagement', 'alone'],
+    ['/iotdevices/types', 'DeviceTypeManagement', 'alone'],
+    ['/system/userManagement/user', 'ErrorNotFound', 'alone'],
+    ['/loginRegister', 'LoginRegister', 'alone'],
+  ])('#%s shows %s', async ([address, component, where]) => {
+    const { page, close } = await openConsole(browser, admin)
+    try {
+      await page.goto(`${baseUrl}/#${address}`)
+      await (where === 'console' ? content(page, component) : page.locator(`[data-page="${component}"]`)).waitFor()
+      if (where === 'alone') expect(await page.locator('[data-testid="console-content"]').count()).toBe(0)
+    } finally {
+      await close()
+    }
+  })
+
   it('a deep link to the users page shows it with its entry highlighted', async () => {
     const tree = await expectedMenu(request, admin)
     const usersNode = [...preOrder(tree)].map(({ node }) => node).find((n) => n.pageName === 'users')!

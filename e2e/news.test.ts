@@ -186,6 +186,22 @@ describe('news pages against the real server', () => {
     await close()
   })
 
+  it('a cover the server refuses gives one toast, in the chosen language with its own words, and the form keeps no cover', async () => {
+    const { page, close } = await openNewsPage('News List', 'NewsManagement')
+    await page.getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('menuitem', { name: '中文' }).click()
+    await page.locator('[data-testid="staff-add"]').click()
+    const editor = dialog(page, 'NewsEditDialog')
+    await editor.locator('[data-testid="news-file"]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not an image') })
+    await toast(page, '上传失败: 只接受 JPEG、PNG、WebP 和 GIF 图片').waitFor()
+    await expect.poll(() => toast(page, '正在上传图片').count()).toBe(0)
+    // a second toast would have come with the first
+    await page.waitForTimeout(500)
+    expect(await page.locator('.q-notification').allInnerTexts()).toEqual([expect.stringContaining('上传失败: 只接受 JPEG、PNG、WebP 和 GIF 图片')])
+    expect(await editor.locator('input[name="picture_profile"]').inputValue()).toBe('')
+    await close()
+  })
+
   it('a phone shows the news list as cards without sideways scrolling, also on its own route', async () => {
     const { page, close } = await openNewsPage('News List', 'NewsManagement', PHONE)
     await page.locator('[data-testid="staff-card"]').first().waitFor()

@@ -1,14 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import path from 'node:path'
 import type { DestinationStream } from 'pino'
 import './types'
 import type { Settings } from './settings'
 import { openDatabase, type Database } from './db'
-import { migrate } from './db/migrations'
-import { installVersionTriggers } from './db/versions'
-import { installTitleSearch } from './db/titleSearch'
-import { seed, seedParts } from './db/seed'
-import { ensureAdministrator, jwtSecret, prepareDataDir } from './startup'
+import { jwtSecret, prepareDatabase, prepareDataDir } from './startup'
 import { tokenService } from './auth/tokens'
 import { RateLimits } from './auth/rateLimit'
 import { dummyHash } from './auth/passwords'
@@ -52,11 +47,7 @@ function proxyTrust(trust: Settings['trustProxy']): FastifyServerOptions['trustP
 /** The database brought up to date (migrations, triggers, seed, first administrator) and what the plugins share. */
 async function startServices(settings: Settings, database: Database, log: FastifyInstance['log']): Promise<Services> {
   const secret = jwtSecret(settings, log)
-  await migrate(database.db, database.kind)
-  await installVersionTriggers(database.db, database.kind, versionedTables(collections))
-  await installTitleSearch(database.db, database.kind, log)
-  if (settings.seedDemo) await seed(database.db, seedParts, { uploadsDir: path.join(settings.dataDir, 'uploads') })
-  await ensureAdministrator(database.db, settings, log)
+  await prepareDatabase(database, settings, log, versionedTables(collections))
   const windowMs = settings.loginWindowSeconds * 1000
   const rateLimits = new RateLimits(database.db, database.kind)
   return {

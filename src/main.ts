@@ -8,9 +8,10 @@ import { createRouter } from './frame/router'
 import tokenBoot from './frame/boot/token'
 import i18nBoot from './frame/boot/i18n'
 import { setDialogHost } from './frame/dialogs'
+import { toolkitIconSet } from './frame/toolkitIcons'
 
 const app = createApp(App)
-app.use(Quasar, { plugins: { Notify } })
+app.use(Quasar, { plugins: { Notify }, iconSet: toolkitIconSet })
 setDialogHost(app)
 const pinia = createPinia()
 app.use(pinia)

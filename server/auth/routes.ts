@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { constraintKind } from '../db'
-import { newDocumentId, nowIso } from '../db/util'
 import { badRequest, forbidden, tooManyRequests } from '../errors'
 import type { Services } from '../services'
 import { isPlainObject, recordSchema, type CollectionHandle } from '../collections/engine'
 import { EMAIL_TAKEN, USERNAME_TAKEN, checkEmail, checkPassword, checkUsername, identityKeys, users } from '../collections/users'
 import { addressKey } from './address'
 import { identityKey } from './identity'
-import { hashPassword, verifyPassword } from './passwords'
+import { verifyPassword } from './passwords'
+import { insertLocalAccount } from './accounts'
 
 
 /** The sign-in and registration routes. */
@@ -88,29 +88,9 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services, use
     // counted before the hash, so that registrations arriving together see each other
     const wait = await limits.registration.take(db, address)
     if (wait > 0) throw tooManyRequests(wait)
-    const now = nowIso()
     let inserted
     try {
-      const passwordHash = await hashPassword(password)
-      inserted = await db
-        .insertInto('users')
-        .values({
-          documentId: newDocumentId(),
-          createdAt: now,
-          updatedAt: now,
-          username,
-          email,
-          ...keys,
-          password_hash: passwordHash,
-          is_enabled: 1,
-          confirmed: 0,
-          blocked: 0,
-          is_admin: 0,
-          provider: 'local',
-          token_version: 0,
-        })
-        .returning(['id', 'documentId', 'token_version'])
-        .executeTakeFirstOrThrow()
+      inserted = await insertLocalAccount(db, { username, email, password, confirmed: 0, is_admin: 0 })
     } catch (err) {
       // no account was made: the attempt does not count against the address
       await limits.registration.release(db, address)

@@ -10,6 +10,13 @@ export interface Database {
   kind: DatabaseKind
   /** Answers whether the database takes a query now. */
   ping(): Promise<boolean>
+  /**
+   * Runs `work` while holding the start-up lock, which every process on this
+   * database shares: processes started together make the schema and the first
+   * rows one after another, and the later ones find them made. `work` gets the
+   * database to run on.
+   */
+  exclusively<T>(work: (db: Kysely<DB>) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -22,11 +29,11 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     // an idle client losing its connection must not take the process down
     pool.on('error', () => {})
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return wrap(db, 'postgres')
+    return wrap(db, 'postgres', (work) => underAdvisoryLock(db, work))
   }
   const file = path.join(options.dataDir, 'palomire.db')
   const sqlite = new SqliteDatabase(file)
-  sqlite.pragma('journal_mode = WAL')
+  useWriteAheadLog(sqlite)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
@@ -44,8 +51,84 @@ export function openDatabase(options: { databaseUrl?: string; dataDir: string })
     const stmt = statements.prepare(query.sql)
     return stmt.reader ? (stmt.all(query.parameters) as Row[]) : null
   })
-  return wrap(db, 'sqlite')
+  return wrap(db, 'sqlite', (work) => underFileLock(path.join(options.dataDir, 'palomire.db-startup'), () => work(db)))
 }
+
+/**
+ * Switches a new file to the write-ahead log. The switch needs the file alone:
+ * while another process opening the same new file holds a lock, SQLite
+ * refuses at once instead of waiting under the busy timeout, so the switch is
+ * asked for again for a while.
+ */
+function useWriteAheadLog(sqlite: SqliteDatabase.Database) {
+  const giveUp = Date.now() + 30000
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL')
+      return
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw err
+      Atomics.wait(pause, 0, 0, 10 + Math.random() * 20)
+    }
+  }
+}
+
+/**
+ * PostgreSQL: a session advisory lock, keyed by the schema the database's
+ * tables live in, held on one connection that does the whole work, so that
+ * the lock cannot sit on a pooled connection the work never uses. The lock
+ * goes with the session if the process dies.
+ */
+async function underAdvisoryLock<T>(db: Kysely<DB>, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    const key = sql`${sql.lit(STARTUP_LOCK)}, hashtext(coalesce(current_schema(), ''))`
+    await sql`select pg_advisory_lock(${key})`.execute(connection)
+    let result: T
+    try {
+      result = await work(connection)
+    } catch (err) {
+      // a broken connection has lost the lock already; the work's fault is the one to tell
+      await sql`select pg_advisory_unlock(${key})`.execute(connection).catch(() => {})
+      throw err
+    }
+    await sql`select pg_advisory_unlock(${key})`.execute(connection)
+    return result
+  })
+}
+
+/** The first half of the start-up lock's key on PostgreSQL; the second is the schema's. */
+const STARTUP_LOCK = 0x50414c4f
+
+/**
+ * SQLite: the write lock of a small file beside the database, taken by a
+ * transaction of its own. The database's own write lock cannot serve: the work
+ * runs transactions of its own on it. The lock is asked for again and again
+ * instead of through the busy timeout, which would stop this process while it
+ * waits. The system frees it if the process dies.
+ */
+async function underFileLock<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const lock = new SqliteDatabase(file, { timeout: 0 })
+  try {
+    const giveUp = Date.now() + LOCK_WAIT_MS
+    for (;;) {
+      try {
+        lock.exec('begin immediate')
+        break
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err
+        if (Date.now() > giveUp) throw new Error(`another process has held the start-up lock in ${file} for ${LOCK_WAIT_MS / 60000} minutes; start-up stops`)
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 30))
+      }
+    }
+    return await work()
+  } finally {
+    lock.close()
+  }
+}
+
+/** How long a start waits for another process's before it gives up. */
+const LOCK_WAIT_MS = 10 * 60 * 1000
 
 /**
  * Transactions that take the write lock when they begin. A deferred one reads
@@ -128,10 +211,11 @@ function rowsBuiltInJs(stmt: SqliteDatabase.Statement): Statement {
   } as Statement
 }
 
-function wrap(db: Kysely<DB>, kind: DatabaseKind): Database {
+function wrap(db: Kysely<DB>, kind: DatabaseKind, exclusively: Database['exclusively']): Database {
   return {
     db,
     kind,
+    exclusively,
     async ping() {
       try {
         await sql`select 1`.execute(db)

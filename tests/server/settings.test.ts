@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import path from 'node:path'
 import { loadSettings, trustProxyOf } from '../../server/settings'
 
 describe('TRUST_PROXY', () => {
@@ -23,5 +24,14 @@ describe('TRUST_PROXY', () => {
 
   it.each(['maybe', '10.0.0.0/33', '::1/129', '10.0.0.1/8/2', 'proxy.example.org', ',', '101', '-1'])('%j stops the start with a clear error', (value) => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/^TRUST_PROXY must/)
+  })
+})
+
+describe('defaults without settings', () => {
+  it('the data folder is ./data, and the administrator is admin with a password to generate', () => {
+    const s = loadSettings({})
+    expect(s.dataDir).toBe(path.resolve('data'))
+    expect(s.databaseUrl).toBeUndefined()
+    expect(s.admin).toEqual({ username: 'admin', email: 'admin@example.com', password: undefined })
   })
 })

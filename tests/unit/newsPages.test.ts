@@ -392,7 +392,7 @@ describe('NewsEditDialog', () => {
     expect(calls.filter((c) => c.url === API.UPLOAD)).toHaveLength(2)
   })
 
-  it('shows two failure toasts and keeps the cover, in the form and in the preview, when the answer names no file', async () => {
+  it('shows one failure toast and keeps the cover, in the form and in the preview, when the answer names no file', async () => {
     serveEditor((c) => (c.url === API.UPLOAD ? ok([{}]) : undefined))
     const w = await mountIt(NewsEditDialog, { visible: true, news: null })
     const vm = w.vm as Vm<EditorVm>
@@ -403,13 +403,23 @@ describe('NewsEditDialog', () => {
     expect(vm.previewUrl).toBe('https://cdn.example/a.png')
     await vm.handleFileSelect(chosen(new File(['png'], 'c.png', { type: 'image/png' })))
     expect(vm.formData.picture_profile).toBe('https://cdn.example/a.png')
-    expect(toasts.slice(1)).toEqual([
-      { type: 'negative', message: 'Upload failed: 上传文件响应缺少 id 字段', timeout: 5000 },
-      { type: 'negative', message: 'Upload failed: 上传文件响应缺少 id 字段', timeout: 3000 },
-    ])
+    expect(toasts.slice(1)).toEqual([{ type: 'negative', message: 'Upload failed: 上传文件响应缺少 id 字段', timeout: 5000 }])
     // the refused file's image, read on the device after the refusal, never replaces it
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(vm.previewUrl).toBe('https://cdn.example/a.png')
+  })
+
+  it.each([
+    ['with its own words', { error: { message: 'Only images are taken' } }, 'Upload failed: Only images are taken'],
+    ['without words', {}, 'Upload failed: Request failed with status code 415'],
+  ])('a file the server refuses %s gives the progress toast and one failure toast', async (_n, body, message) => {
+    serveEditor((c) => (c.url === API.UPLOAD ? { status: 415, body } : undefined))
+    const w = await mountIt(NewsEditDialog, { visible: true, news: null })
+    await (w.vm as Vm<EditorVm>).handleFileSelect(chosen(new File(['txt'], 'c.txt', { type: 'text/plain' })))
+    expect(toasts).toEqual([
+      { type: undefined, color: 'primary', message: 'Uploading image...', timeout: 0 },
+      { type: 'negative', message, timeout: 5000 },
+    ])
   })
 
   it('a successful upload previews the chosen file; a later refused one goes back to it', async () => {

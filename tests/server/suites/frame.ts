@@ -1,4 +1,4 @@
-import { statSync, readFileSync, existsSync } from 'node:fs'
+import { statSync, readFileSync, readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -135,9 +135,11 @@ export function frameSuite(backend: Backend) {
       const positions = (await first.call('GET', '/api/positions', { token })).body.data
       expect(positions.map((p: { position_id: string; branch_id: number }) => [p.position_id, p.branch_id])).toEqual([['P001', 1], ['P002', 3], ['P003', 4]])
       await first.close({ keep: true })
-      const second = await startServer(backend, { reuse: { dataDir: first.dataDir, databaseUrl: first.databaseUrl }, env: { PALOMIRE_ADMIN_PASSWORD: first.adminPassword } })
+      // another password in the settings changes nothing: the administrator exists
+      const second = await startServer(backend, { reuse: { dataDir: first.dataDir, databaseUrl: first.databaseUrl }, env: { PALOMIRE_ADMIN_PASSWORD: 'another-password' } })
       try {
         expect(await count(second, await second.signIn('admin', first.adminPassword))).toEqual(before)
+        expect((await second.call('POST', '/api/auth/local', { body: { identifier: 'admin', password: 'another-password' } })).status).toBe(400)
       } finally {
         await second.close()
       }
@@ -153,6 +155,8 @@ export function frameSuite(backend: Backend) {
           expect(statSync(file).mode & 0o777).toBe(0o600)
         }
         expect(statSync(s.dataDir).mode & 0o777).toBe(0o700)
+        // written under a name of their own, then linked in place: no draft is left behind
+        expect(readdirSync(s.dataDir).filter((n) => /secret|password/.test(n)).sort()).toEqual(['admin-password.txt', 'jwt-secret'])
         const password = readFileSync(files[1], 'utf8').trim()
         expect(password).toHaveLength(24)
         expect((await s.call('POST', '/api/auth/local', { body: { identifier: 'admin', password } })).status).toBe(200)

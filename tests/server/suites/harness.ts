@@ -190,25 +190,19 @@ export interface ServerProcess extends Client {
   base: string
   /** The lines its log wrote for answers of 500 and over. */
   failures: string[]
-}
-
-export interface ServerProcesses {
-  servers: ServerProcess[]
-  dataDir: string
-  databaseUrl?: string
-  adminPassword: string
-  close(): Promise<void>
+  /** What it wrote to its standard error. */
+  stderr(): string
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 
 /** `server/main.ts` in a process of its own; resolves once it listens. */
-function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; process: ServerProcess }> {
+function spawnServer(env: Record<string, string>): { child: ChildProcess; listening: Promise<ServerProcess> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const failures: string[] = []
   let stderr = ''
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)))
-  return new Promise((resolve, reject) => {
+  const listening = new Promise<ServerProcess>((resolve, reject) => {
     let pending = ''
     let listening = false
     child.stdout!.on('data', (chunk) => {
@@ -220,7 +214,7 @@ function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess
         const m = /listening on (http:\/\/[^\s"]+)/.exec(line)
         if (m && !listening) {
           listening = true
-          resolve({ child, process: { base: m[1], failures, ...httpClient(m[1]) } })
+          resolve({ base: m[1], failures, stderr: () => stderr, ...httpClient(m[1]) })
         }
       }
     })
@@ -228,30 +222,59 @@ function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess
       if (!listening) reject(new Error(`the server process exited with ${code}: ${stderr}${failures.join('\n')}`))
     })
   })
+  return { child, listening }
 }
 
-/**
- * `count` server processes, started one after another on one data folder and
- * one database (a fresh SQLite file, or a schema of its own on PostgreSQL),
- * as a deployment runs them side by side.
- */
-export async function startProcesses(backend: Backend, count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
+/** A data folder and a database (a fresh SQLite file, or a schema of its own on PostgreSQL) for server processes to share. */
+export interface SharedStore {
+  dataDir: string
+  databaseUrl?: string
+  /** Removes both. */
+  remove(): Promise<void>
+}
+
+export async function sharedStore(backend: Backend): Promise<SharedStore> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'palomire-test-'))
   const schema = backend.kind === 'postgres' ? await pgSchema(backend.url!) : undefined
-  const adminPassword = 'Adm-' + randomBytes(9).toString('base64url')
+  return {
+    dataDir,
+    databaseUrl: schema?.databaseUrl,
+    async remove() {
+      await schema?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ProcessOptions {
+  env?: Record<string, string>
+  /** All at once instead of one after another. */
+  together?: boolean
+  /** The administrator's password; without it the server generates one into its data folder. */
+  adminPassword?: string | null
+}
+
+export interface RunningProcesses {
+  servers: ServerProcess[]
+  /** Stops every process. */
+  stop(): Promise<void>
+}
+
+/** `count` server processes on `store`; resolves once all listen, and fails, after stopping all, when one did not. */
+export async function runProcesses(backend: Backend, store: SharedStore, count: number, options: ProcessOptions = {}): Promise<RunningProcesses> {
   const children: ChildProcess[] = []
   const settings = {
     HOST: '127.0.0.1',
     PORT: '0',
-    DATA_DIR: dataDir,
-    APP_DIR: path.join(dataDir, 'no-app'),
+    DATA_DIR: store.dataDir,
+    APP_DIR: path.join(store.dataDir, 'no-app'),
     PALOMIRE_ADMIN_USERNAME: 'admin',
-    PALOMIRE_ADMIN_PASSWORD: adminPassword,
+    ...(options.adminPassword ? { PALOMIRE_ADMIN_PASSWORD: options.adminPassword } : {}),
     LOG_LEVEL: 'info',
-    ...(schema ? { DATABASE_URL: schema.databaseUrl } : {}),
-    ...env,
+    ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}),
+    ...options.env,
   }
-  const close = async () => {
+  const stop = async () => {
     await Promise.all(
       children.map((child) => {
         if (child.exitCode !== null || child.signalCode !== null) return
@@ -260,23 +283,58 @@ export async function startProcesses(backend: Backend, count: number, env: Recor
         return exited
       }),
     )
-    await schema?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
   }
   try {
     const startAll = async () => {
+      if (options.together) {
+        const started = Array.from({ length: count }, () => spawnServer(settings))
+        children.push(...started.map((s) => s.child))
+        const outcomes = await Promise.allSettled(started.map((s) => s.listening))
+        const lost = outcomes.flatMap((o) => (o.status === 'rejected' ? [String((o.reason as Error).message)] : []))
+        if (lost.length) throw new Error(`${lost.length} of ${count} processes started together did not listen:\n${lost.join('\n')}`)
+        return outcomes.map((o) => (o as PromiseFulfilledResult<ServerProcess>).value)
+      }
       const servers: ServerProcess[] = []
       for (let i = 0; i < count; i++) {
-        const started = await spawnServer(settings)
+        const started = spawnServer(settings)
         children.push(started.child)
-        servers.push(started.process)
+        servers.push(await started.listening)
       }
       return servers
     }
     const servers = backend.kind === 'postgres' ? await underLock(backend.url!, 'shared', startAll) : await startAll()
-    return { servers, dataDir, databaseUrl: schema?.databaseUrl, adminPassword, close }
+    return { servers, stop }
   } catch (err) {
-    await close()
+    await stop()
+    throw err
+  }
+}
+
+export interface ServerProcesses {
+  servers: ServerProcess[]
+  dataDir: string
+  databaseUrl?: string
+  adminPassword: string
+  close(): Promise<void>
+}
+
+/**
+ * `count` server processes, started one after another on one data folder and
+ * one database (a fresh SQLite file, or a schema of its own on PostgreSQL),
+ * as a deployment runs them side by side.
+ */
+export async function startProcesses(backend: Backend, count: number, env: Record<string, string> = {}): Promise<ServerProcesses> {
+  const store = await sharedStore(backend)
+  const adminPassword = 'Adm-' + randomBytes(9).toString('base64url')
+  try {
+    const running = await runProcesses(backend, store, count, { env, adminPassword })
+    const close = async () => {
+      await running.stop()
+      await store.remove()
+    }
+    return { servers: running.servers, dataDir: store.dataDir, databaseUrl: store.databaseUrl, adminPassword, close }
+  } catch (err) {
+    await store.remove()
     throw err
   }
 }

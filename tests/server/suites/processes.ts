@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { sqlBehind, startProcesses, type Answer, type Backend, type ServerProcess, type ServerProcesses } from './harness'
+import { runProcesses, sharedStore, sqlBehind, startProcesses, type Answer, type Backend, type RunningProcesses, type ServerProcess, type ServerProcesses, type SharedStore } from './harness'
 
 // Two server processes on one database, as a deployment runs them side by
 // side behind one proxy (each trusts one hop). The limits must hold once over
@@ -17,7 +19,68 @@ let nextAddress = 0
 /** A client address of its own for each case: 198.51.100.x as the proxy appended it. */
 const address = () => `198.51.100.${++nextAddress}`
 
+// The demo rows by a column the seed never repeats: a second seed would repeat it.
+const SEEDED: Array<[table: string, column: string]> = [
+  ['branches', 'name'],
+  ['menus', 'name'],
+  ['positions', 'name'],
+  ['b_categories', 'b_category_name'],
+  ['posts', 'b_title'],
+  ['comments', 'comment_content'],
+  ['news_categories', 'new_category_name'],
+  ['news', 'title'],
+  ['device_types', 'type_name'],
+  ['devices', 'name'],
+  ['uploads', 'url'],
+]
+
 export function processSuite(backend: Backend) {
+  describe('three server processes started at the same moment', () => {
+    const ROUNDS = 5
+    let first: Record<string, number> | undefined
+
+    /** Every process is up and serves the one administrator, and the database holds one of everything the start makes. */
+    async function check(store: SharedStore, running: RunningProcesses) {
+      const { servers } = running
+      for (const s of servers) expect((await s.call('GET', '/api/health')).status).toBe(200)
+      const password = readFileSync(path.join(store.dataDir, 'admin-password.txt'), 'utf8').trim()
+      const tokens = await Promise.all(servers.map((s) => s.signIn('admin', password)))
+      // one JWT secret: each process takes the others' tokens
+      for (const [i, s] of servers.entries()) expect((await s.call('GET', '/api/users/me', { token: tokens[(i + 1) % servers.length] })).status).toBe(200)
+      const users = await sqlBehind(store, 'select count(*) as n, sum(is_admin) as admins from users')
+      expect(users.map((r) => [Number(r.n), Number(r.admins)])).toEqual([[1, 1]])
+      const counts: Record<string, number> = {}
+      for (const [table, column] of SEEDED) {
+        const [row] = await sqlBehind(store, `select count(*) as n, count(distinct ${column}) as d from ${table}`)
+        expect(Number(row.n), table).toBeGreaterThan(0)
+        expect(Number(row.d), table).toBe(Number(row.n))
+        counts[table] = Number(row.n)
+      }
+      first ??= counts
+      expect(counts).toEqual(first)
+      for (const s of servers) {
+        expect(s.failures).toEqual([])
+        expect(s.stderr()).not.toMatch(/error/i)
+      }
+    }
+
+    it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))('round %i: on a fresh database, then again on it', async () => {
+      const store = await sharedStore(backend)
+      try {
+        for (const _start of ['fresh', 'existing']) {
+          const running = await runProcesses(backend, store, 3, { together: true })
+          try {
+            await check(store, running)
+          } finally {
+            await running.stop()
+          }
+        }
+      } finally {
+        await store.remove()
+      }
+    }, 60000)
+  })
+
   describe('two server processes on one database', () => {
     let p: ServerProcesses
     let a: ServerProcess
