@@ -175,7 +175,7 @@ describe('tech theme colours on the staff screens', () => {
     expect(Math.min(...plus.grounds.map((g) => contrast(plus.text, g)))).toBeGreaterThanOrEqual(4.5)
 
     await add.click()
-    const head = page.locator('.q-dialog .org-dialog__head--primary')
+    const head = page.locator('.q-dialog .staff-dialog__head--primary')
     await head.waitFor()
     await page.waitForTimeout(400)
     for (const part of [head.getByText('Add Category', { exact: true }), head.getByRole('button', { name: 'Close' }).locator('.q-icon')]) {

@@ -4,9 +4,9 @@
 
 import type { AxiosRequestConfig } from 'axios'
 import { PATHS } from '../frame/api'
-import { listAddress, listQueryPairs, type QueryPair } from '../frame/listQuery'
-import type { Blog } from './blogRecord'
+import { listAddress, type QueryPair } from '../frame/listQuery'
 import type { BlogCategory, CategoryIdent } from './blogCategory'
+import { postsQuery, readPostsPage, type PostsPage } from './postPages'
 
 export const PUBLIC_PAGE_SIZE = 10
 export const PUBLIC_REQUEST_TIMEOUT_MS = 10_000
@@ -30,17 +30,11 @@ export interface PublicListFilters {
 
 /** The posts query, its parameters in the order the back end's logs and caches have always seen. */
 export function publicBlogsQuery(f: PublicListFilters): QueryPair[] {
-  return listQueryPairs({
-    page: f.page || 1,
-    pageSize: f.pageSize || PUBLIC_PAGE_SIZE,
-    sort: 'createdAt:desc',
-    populate: 'b_blog_picture_profile',
-    filters: [
-      { field: 'b_is_published', op: '$eq', value: true },
-      { field: 'b_title', op: '$containsi', value: f.searchText ?? '' },
-      { field: 'b_category_id', op: '$eq', value: f.categoryFilter ?? null },
-    ],
-  })
+  return postsQuery(f.page, f.pageSize, PUBLIC_PAGE_SIZE, [
+    { field: 'b_is_published', op: '$eq', value: true },
+    { field: 'b_title', op: '$containsi', value: f.searchText ?? '' },
+    { field: 'b_category_id', op: '$eq', value: f.categoryFilter ?? null },
+  ])
 }
 
 /** The relative address of one page of published posts (the public client adds the base). */
@@ -61,30 +55,11 @@ export function categoryOptions(categories: readonly BlogCategory[], allLabel: s
   ]
 }
 
-export interface BlogsPage {
-  rows: Blog[]
-  total: number
-  page: number
-  pageSize: number
-}
-
-function count(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : fallback
-}
+export type BlogsPage = PostsPage
 
 /** One page of posts from an answer body; null when it holds no `data` list, which changes nothing. */
 export function readBlogsPage(body: unknown): BlogsPage | null {
-  if (!body || typeof body !== 'object') return null
-  const { data, meta } = body as { data?: unknown; meta?: { pagination?: Record<string, unknown> } }
-  if (!Array.isArray(data)) return null
-  const paging = meta && typeof meta === 'object' && meta.pagination && typeof meta.pagination === 'object' ? meta.pagination : {}
-  return {
-    rows: data as Blog[],
-    total: count(paging.total, 0),
-    page: count(paging.page, 1) || 1,
-    pageSize: count(paging.pageSize, PUBLIC_PAGE_SIZE) || PUBLIC_PAGE_SIZE,
-  }
+  return readPostsPage(body, PUBLIC_PAGE_SIZE, true)
 }
 
 /** The category list from an answer body; null when it holds no `data` list. */

@@ -3,8 +3,8 @@
 // the plain retry that follows a failed fetch.
 
 import { API } from '../frame/api'
-import { listAddress, listQueryPairs, type QueryPair } from '../frame/listQuery'
-import type { Blog } from './blogRecord'
+import { listAddress, type QueryPair } from '../frame/listQuery'
+import { postsQuery, readPostsPage, type PostsPage } from './postPages'
 
 export const STAFF_PAGE_SIZE = 10
 /** The retry gives up after this long, so the table never waits on it for ever. */
@@ -22,17 +22,11 @@ export interface PostListFilters {
 
 /** The query, in order: page, size, sort, populate, then the title, status and recommended filters. */
 export function postListQuery(f: PostListFilters): QueryPair[] {
-  return listQueryPairs({
-    page: f.page || 1,
-    pageSize: f.pageSize || STAFF_PAGE_SIZE,
-    sort: 'createdAt:desc',
-    populate: 'b_blog_picture_profile',
-    filters: [
-      { field: 'b_title', op: '$containsi', value: f.searchText ?? '' },
-      { field: 'b_is_published', op: '$eq', value: f.statusFilter ?? null },
-      { field: 'b_is_recommend', op: '$eq', value: f.publishedFilter ?? null },
-    ],
-  })
+  return postsQuery(f.page, f.pageSize, STAFF_PAGE_SIZE, [
+    { field: 'b_title', op: '$containsi', value: f.searchText ?? '' },
+    { field: 'b_is_published', op: '$eq', value: f.statusFilter ?? null },
+    { field: 'b_is_recommend', op: '$eq', value: f.publishedFilter ?? null },
+  ])
 }
 
 export function postListAddress(f: PostListFilters): string {
@@ -44,32 +38,14 @@ export function retryAddress(): string {
   return postListAddress({ page: 1, pageSize: STAFF_PAGE_SIZE })
 }
 
-export interface PostListPage {
-  rows: Blog[]
-  total: number
-  page: number
-  pageSize: number
-}
-
-function count(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : fallback
-}
+export type PostListPage = PostsPage
 
 /**
  * One page from an answer body; null when the body holds no `data` at all. A
  * `data` that is no list gives no rows, but the paging still comes from `meta`.
  */
 export function readPostListPage(body: unknown): PostListPage | null {
-  if (!body || typeof body !== 'object' || !('data' in body)) return null
-  const { data, meta } = body as { data?: unknown; meta?: { pagination?: Record<string, unknown> } }
-  const paging = meta && typeof meta === 'object' && meta.pagination && typeof meta.pagination === 'object' ? meta.pagination : {}
-  return {
-    rows: Array.isArray(data) ? (data as Blog[]) : [],
-    total: count(paging.total, 0),
-    page: count(paging.page, 1) || 1,
-    pageSize: count(paging.pageSize, STAFF_PAGE_SIZE) || STAFF_PAGE_SIZE,
-  }
+  return readPostsPage(body, STAFF_PAGE_SIZE, false)
 }
 
 /**

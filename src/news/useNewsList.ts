@@ -1,11 +1,11 @@
-// The paged list of both news pages: one page of rows from the back end,
-// sample rows while no list has arrived yet, and only the answer of the
-// latest fetch ever shown.
+// The paged list of both news pages on the kit's list load: one page of rows
+// from the back end, and sample rows while no list has arrived yet.
 
-import { reactive, ref, type Ref } from 'vue'
-import { useLatestLoad } from '../staff/useLatestLoad'
+import { ref, type Ref } from 'vue'
 import { traceFailure } from '../frame/failure'
+import type { StaffFeedback } from '../staff/staffFeedback'
 import type { TablePagination, TableRequest } from '../staff/staffList'
+import { useListLoad } from '../staff/useListLoad'
 import { isSampleRow, PAGE_SIZE, readListAnswer } from './newsRecord'
 
 export function useNewsList<T>(opts: {
@@ -14,46 +14,25 @@ export function useNewsList<T>(opts: {
   /** The developer trace's words for a failed fetch. */
   what: string
   /**
-   * Called after a failed fetch has been traced. A page that shows the
-   * failure also gives up its samples: they are no records of the server.
+   * The toast of a failed fetch. A page that shows the failure also gives up
+   * its samples: they are no records of the server.
    */
-  onFailure?: (err: unknown) => void
+  failedKey?: string
+  feedback?: StaffFeedback
 }) {
   const rows = ref([]) as Ref<T[]>
-  const total = ref(0)
-  const { loading, run } = useLatestLoad()
-  const pagination = reactive<TablePagination>({ page: 1, rowsPerPage: PAGE_SIZE, rowsNumber: 0 })
-  // Once a real list has come, the samples never come back: a later fetch
-  // keeps the rows on screen until its own answer replaces them.
-  let realListShown = false
-
-  function setRows(next: T[], count: number) {
-    rows.value = next
-    total.value = count
-    pagination.rowsNumber = count
-  }
-
-  function fetch(asked?: TableRequest): Promise<void> {
-    if (!realListShown) setRows(opts.samples(), 3)
-    pagination.page = asked?.pagination.page || pagination.page || 1
-    pagination.rowsPerPage = asked?.pagination.rowsPerPage ?? pagination.rowsPerPage ?? PAGE_SIZE
-    return run(
-      () => opts.load({ page: pagination.page, pageSize: pagination.rowsPerPage }),
-      (body) => {
-        const read = readListAnswer<T>(body)
-        if (read) {
-          realListShown = true
-          setRows(read.rows, read.total)
-        }
-      },
-      (err) => {
-        traceFailure(err, opts.what)
-        if (!opts.onFailure) return
-        setRows([], 0)
-        opts.onFailure(err)
-      },
-    )
-  }
+  // An answer without a list keeps the rows on screen, samples or not.
+  const { loading, total, pagination, fetch, firstPage } = useListLoad(rows, {
+    load: opts.load,
+    read: (body: unknown) => readListAnswer<T>(body),
+    pageSize: PAGE_SIZE,
+    keepUnread: true,
+    samples: opts.samples,
+    trace: (err) => traceFailure(err, opts.what),
+    keepOnFailure: !opts.failedKey,
+    failedKey: opts.failedKey,
+    feedback: opts.feedback,
+  })
 
   /**
    * What the page's table takes: the shared paging, sample rows dimmed and
@@ -68,5 +47,5 @@ export function useNewsList<T>(opts: {
     'onUpdate:pagination': (paging: Partial<TablePagination>) => Object.assign(pagination, { sortBy: paging.sortBy, descending: paging.descending }),
   }
 
-  return { rows, total, loading, pagination, fetch, table }
+  return { rows, total, loading, pagination, fetch, firstPage, table }
 }

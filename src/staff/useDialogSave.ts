@@ -1,21 +1,30 @@
-// The save of a staff dialog: the saving mark while the record is on its way,
-// and a failure traced for the developer and handed to the dialog, which
-// tells its page. What the dialog does with the saved record is its own.
+// The save of a staff dialog: the saving mark while the record is on its way;
+// then the saved record handed on and the dialog closed, or the failure
+// traced for the developer and handed on, and the dialog left open with what
+// was typed. The page hears both and shows the toasts.
 
 import { ref } from 'vue'
 import { traceFailure } from '../frame/failure'
 
+export interface DialogSaveSteps<T> {
+  saved: (record: T) => void
+  close: () => void
+  failed: (err: unknown) => void
+}
+
 /** `what` names the record in the trace: "Failed to save the <what>". */
-export function useDialogSave(what: string, failed: (err: unknown) => void) {
+export function useDialogSave<T>(what: string, steps: DialogSaveSteps<T>) {
   const saving = ref(false)
 
-  async function save(work: () => Promise<void>): Promise<void> {
+  /** `work` sends the record and gives it back as the server saved it. */
+  async function save(work: () => Promise<T>): Promise<void> {
     saving.value = true
     try {
-      await work()
+      steps.saved(await work())
+      steps.close()
     } catch (err) {
       traceFailure(err, `Failed to save the ${what}`)
-      failed(err)
+      steps.failed(err)
     } finally {
       saving.value = false
     }

@@ -1,39 +1,10 @@
-// What a staff list page does with its rows: open the editor or the viewer on
-// a copy of a row, put a saved record in place, and delete a row after asking.
-// Rows that stand for no record (samples) take none of it.
+// What a staff list page does with its rows: put a saved record in place, and
+// delete a row after asking.
 
-import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, type Ref } from 'vue'
 import { REFETCH_DELAY_MS, upsertById } from './staffList'
 import { traceFailure } from '../frame/failure'
 import type { DeleteQuestion, StaffFeedback } from './staffFeedback'
-
-/** The editor and the viewer of a list page and the record they show. */
-export function useRowDialogs<T extends object>(opts: { inert?: (row: T) => boolean; editForm?: (row: T) => T } = {}) {
-  const current = ref(null) as Ref<T | null>
-  const editDialogVisible = ref(false)
-  const viewDialogVisible = ref(false)
-  const inert = (row: T) => !!opts.inert?.(row)
-
-  return {
-    current,
-    editDialogVisible,
-    viewDialogVisible,
-    add() {
-      current.value = null
-      editDialogVisible.value = true
-    },
-    edit(row: T | null) {
-      if (!row || inert(row)) return
-      current.value = opts.editForm ? opts.editForm({ ...row }) : { ...row }
-      editDialogVisible.value = true
-    },
-    view(row: T) {
-      if (inert(row)) return
-      current.value = { ...row }
-      viewDialogVisible.value = true
-    },
-  }
-}
 
 export interface DeleteSteps extends DeleteQuestion {
   send: () => Promise<unknown>

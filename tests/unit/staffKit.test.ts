@@ -6,8 +6,10 @@ import { Quasar } from 'quasar'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { RequestFailure } from '../../src/frame/failure'
 import { useStaffFeedback, type ConfirmLook, type StaffFeedback } from '../../src/staff/staffFeedback'
-import { useLatestLoad, useListLoad } from '../../src/staff/useLatestLoad'
+import { useLatestLoad } from '../../src/staff/useLatestLoad'
+import { useListLoad } from '../../src/staff/useListLoad'
 import { useStaffRows } from '../../src/staff/useStaffRows'
+import StaffEditorFrame from '../../src/staff/StaffEditorFrame.vue'
 import { recordToasts, type Toast } from './fakeAdapter'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as Array<{ title: string; message: string; ok?: unknown; cancel?: unknown }> }))
@@ -107,6 +109,62 @@ describe('a whole list load', () => {
   })
 })
 
+describe('a paged list load', () => {
+  const page = (rows: string[], total: number, at?: number) => ({ rows, total, page: at })
+  type Answer = ReturnType<typeof page> | null
+
+  function pagedLoad(answers: Array<Answer | Error>, opts: { keepUnread?: boolean; keepOnFailure?: boolean; fallback?: () => Promise<Answer> } = {}) {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const asked: Array<{ page: number; pageSize: number }> = []
+    const rows = ref<string[]>([])
+    const load = inPage(() =>
+      useListLoad(rows, {
+        load: async (paging) => {
+          asked.push(paging)
+          const next = answers.shift()
+          if (next instanceof Error) throw next
+          return next ?? null
+        },
+        read: (answer: Answer) => answer,
+        pageSize: 10,
+        samples: () => ['sample'],
+        what: 'things',
+        failedKey: 'fetch_tags_failed',
+        feedback: useStaffFeedback(),
+        ...opts,
+      }),
+    )
+    return { rows, asked, ...load }
+  }
+
+  it('asks for the page the table asks for, keeps the paging an answer gives, and goes back to page 1 on demand', async () => {
+    const list = pagedLoad([page(['a'], 31, 2), page(['b'], 31), page(['c'], 31)])
+    await list.fetch({ pagination: { page: 2, rowsPerPage: 20 } })
+    expect(list.asked).toEqual([{ page: 2, pageSize: 20 }])
+    expect([list.rows.value, list.total.value, list.pagination]).toEqual([['a'], 31, expect.objectContaining({ page: 2, rowsPerPage: 20, rowsNumber: 31 })])
+    await list.fetch()
+    await list.firstPage()
+    expect(list.asked.slice(1)).toEqual([{ page: 2, pageSize: 20 }, { page: 1, pageSize: 20 }])
+    expect(list.rows.value).toEqual(['c'])
+  })
+
+  it.each<[string, Array<Answer | Error>, Parameters<typeof pagedLoad>[1], string[], number, number]>([
+    ['samples until the first list, never after it', [page(['a'], 1), null], {}, [], 0, 0],
+    ['an answer without a list, kept', [page(['a'], 1), null], { keepUnread: true }, ['a'], 1, 0],
+    ['a failure empties the table and says so', [page(['a'], 1), new Error('down')], {}, [], 0, 1],
+    ['a failure, kept quietly', [page(['a'], 1), new Error('down')], { keepOnFailure: true }, ['a'], 1, 0],
+    ['a failure, the fallback shown', [page(['a'], 1), new Error('down')], { fallback: async () => page(['plain'], 1, 1) }, ['plain'], 1, 1],
+  ])('%s', async (_what, answers, opts, rows, total, failureToasts) => {
+    const list = pagedLoad(answers, opts)
+    const first = list.fetch()
+    expect(list.rows.value).toEqual(['sample'])
+    await first
+    await list.fetch()
+    expect([list.rows.value, list.total.value]).toEqual([rows, total])
+    expect(toasts.filter((toast) => toast.type === 'negative')).toHaveLength(failureToasts)
+  })
+})
+
 describe('the delete question', () => {
   it.each<[ConfirmLook, unknown, unknown]>([
     ['toolkit', { color: 'positive', push: true }, { color: 'negative', push: true }],
@@ -184,5 +242,48 @@ describe('deleting a row', () => {
     expect(total.value).toBe(1)
     expect(toasts).toEqual([expect.objectContaining({ type: 'positive', message: 'Deleted successfully' })])
     expect(fetch).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the editor frame', () => {
+  async function openFrame(props: Record<string, unknown>) {
+    document.body.innerHTML = ''
+    const wrapper = mount(StaffEditorFrame, {
+      props: { visible: true, dialog: 'SomeEditor', title: 'Edit it', ...props },
+      slots: { default: '<input name="field" />' },
+      global: { plugins: [Quasar, makeI18n()] },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const card = document.querySelector('[data-dialog="SomeEditor"]')!
+    return { wrapper, card, button: (id: string) => card.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`) }
+  }
+
+  it.each([
+    ['form', true, true],
+    ['sections', true, true],
+    ['scroll', true, false],
+    ['plain', false, false],
+  ] as const)('the %s layout: a form around the fields %s, Save submits the form %s', async (layout, hasForm, saveSubmits) => {
+    const { wrapper, card, button } = await openFrame({ layout })
+    expect(!!card.querySelector('form input[name="field"]')).toBe(hasForm)
+    expect(button('dialog-save')!.type === 'submit').toBe(saveSubmits)
+    expect(!!button('dialog-save')!.closest('form')).toBe(saveSubmits)
+    button('dialog-cancel')!.click()
+    button('dialog-x')!.click()
+    expect(wrapper.emitted('close')).toHaveLength(2)
+    if (!saveSubmits) {
+      button('dialog-save')!.click()
+      expect(wrapper.emitted('submit')).toHaveLength(1)
+    }
+    wrapper.unmount()
+  })
+
+  it('names its own buttons, puts Save first where asked, and may have no cross', async () => {
+    const { wrapper, card, button } = await openFrame({ cross: 'none', saveFirst: true, cancelLabel: '关闭', saveLabel: '确认', subtitle: 'A caption' })
+    expect(button('dialog-x')).toBeNull()
+    expect([...card.querySelectorAll('[data-testid^="dialog-"]')].map((b) => b.textContent?.trim())).toEqual(['确认', '关闭'])
+    expect(card.querySelector('.text-caption')?.textContent).toBe('A caption')
+    wrapper.unmount()
   })
 })
