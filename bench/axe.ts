@@ -61,15 +61,16 @@ function dialogBy(name: (t: Lookup) => string, row = false) {
   }
 }
 
-// page, address, its add button, and the row action that opens a dialog
-const staffPages: Array<[string, string, string | null, string?]> = [
-  ['users', '/system/userManagement/users', 'add_user'],
-  ['branches', '/system/userManagement/branch', 'add_branch'],
-  ['positions', '/system/userManagement/position', 'add_position'],
-  ['menus', '/system/userManagement/menu', 'add_menu'],
+// page, address, its add button, and the row actions that open a dialog
+const staffPages: Array<[string, string, string | null, string[]?]> = [
+  // the organisation's records also opened for editing, their fields filled
+  ['users', '/system/userManagement/users', 'add_user', ['edit', 'view']],
+  ['branches', '/system/userManagement/branch', 'add_branch', ['edit', 'view']],
+  ['positions', '/system/userManagement/position', 'add_position', ['edit', 'view']],
+  ['menus', '/system/userManagement/menu', 'add_menu', ['edit', 'view']],
   ['blog posts', '/blog/list', 'add_blog'],
   ['blog categories', '/blog/categories', 'add_category'],
-  ['blog tags', '/blog/blog_tag', 'add_tag', 'edit'],
+  ['blog tags', '/blog/blog_tag', 'add_tag', ['edit']],
   ['news', '/system/news/newsManagement', 'add_news'],
   ['news categories', '/system/userManagement/welcome#News Categories', 'add_news_category'],
   ['devices', '/iotdevices', 'add_device'],
@@ -107,10 +108,10 @@ export const SCREENS: Screen[] = [
   { name: 'user settings', path: '/system/userManagement/userSettings', staff: true },
   { name: 'user statistics', path: '/system/userManagement/userStatistics', staff: true },
   { name: 'blog create', path: '/blog/create', staff: true },
-  ...staffPages.flatMap(([name, where, add, action = 'view']): Screen[] => [
+  ...staffPages.flatMap(([name, where, add, actions = ['view']]): Screen[] => [
     { name, path: where, staff: true },
     ...(add ? [{ name: `${name}: add`, path: where, staff: true, open: dialogBy((t) => t(add)) }] : []),
-    { name: `${name}: ${action}`, path: where, staff: true, open: dialogBy((t) => t(action), true) },
+    ...actions.map((action) => ({ name: `${name}: ${action}`, path: where, staff: true, open: dialogBy((t) => t(action), true) })),
   ]),
   // a delete question in the toolkit's own dialog, with its own OK and Cancel
   { name: 'blog categories: delete', path: '/blog/categories', staff: true, open: dialogBy((t) => t('delete'), true) },

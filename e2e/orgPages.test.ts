@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import path from 'node:path'
 import type { APIRequestContext, Browser, Locator, Page } from 'playwright-core'
-import { DESKTOP, PHONE, type Viewport } from './browser'
+import { DESKTOP, type Viewport } from './browser'
 import { api, baseUrl, content, menuItem, openConsole, signIn, type Session, startAsAdmin } from './helpers'
 
 const adminUsername = inject('adminUsername')
-const shots = path.resolve(import.meta.dirname, 'screenshots')
 const suffix = String(Date.now() % 100000)
 
 let browser: Browser
@@ -200,48 +197,5 @@ describe('organisation pages against the real server', () => {
     await toast(positionsAgain.page, 'Deleted successfully').waitFor()
     await expect.poll(() => row(positionsAgain.page, positionName).count()).toBe(0)
     await positionsAgain.close()
-  })
-
-  it('screenshots of every page and dialog in both themes at phone and desktop width', async () => {
-    mkdirSync(shots, { recursive: true })
-    const pages = [
-      ['branch', 'BranchPage', ['BranchEditDialog']],
-      ['position', 'PositionPage', ['PositionEditDialog', 'PositionViewDialog']],
-      ['menu', 'MenuPage', ['MenuEditDialog', 'MenuViewDialog']],
-      ['users', 'UsersPage', ['UserEditDialog', 'UserViewDialog']],
-    ] as const
-    for (const [viewportName, viewport] of [
-      ['phone', PHONE],
-      ['desktop', DESKTOP],
-    ] as const) {
-      for (const theme of ['default', 'tech']) {
-        for (const [pageName, component, dialogs] of pages) {
-          const { page, close } = await openConsole(browser, admin, viewport)
-          await page.addInitScript((name) => localStorage.setItem('palomire-theme', name), theme)
-          await page.goto(`${baseUrl}/#/system/userManagement/${pageName}`)
-          await content(page, component).waitFor()
-          // the users page shows inert samples until its list arrives
-          const rowIndex = pageName === 'users' ? 0 : 1
-          // on a phone each row is a card
-          const rows = page.locator(viewportName === 'phone' ? '[data-testid="staff-card"]' : 'tbody tr')
-          if (pageName === 'users') await rows.filter({ hasText: adminUsername }).first().waitFor()
-          await rows.nth(rowIndex).waitFor()
-          await page.waitForTimeout(300)
-          const base = path.join(shots, `org-${pageName}-${viewportName}-${theme}`)
-          await page.screenshot({ path: `${base}.png`, fullPage: true })
-          for (const name of dialogs) {
-            const firstRow = rows.nth(rowIndex)
-            await (name.endsWith('ViewDialog') ? firstRow.locator('[data-testid="row-view"]') : firstRow.locator('[data-testid="row-edit"]')).click()
-            const shown = dialog(page, name)
-            await shown.waitFor()
-            await page.waitForTimeout(400)
-            await page.screenshot({ path: `${base}-${name}.png` })
-            await (name.endsWith('ViewDialog') ? shown.locator('[data-testid="dialog-close"]') : shown.locator('[data-testid="dialog-cancel"]')).click()
-            await shown.waitFor({ state: 'hidden' })
-          }
-          await close()
-        }
-      }
-    }
   })
 })

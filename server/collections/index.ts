@@ -13,7 +13,7 @@ import { news, registerNewsRoutes } from './news'
 import { newsCategories } from './newsCategories'
 import { deviceTypes, devices } from './devices'
 
-/** Every collection the engine serves. Later steps append theirs. */
+/** Every collection the engine serves. */
 export const collections: CollectionDef[] = [users, positions, branches, menus, blogs, blogCategories, comments, blogTags, news, newsCategories, devices, deviceTypes]
 
 export function registerCollections(app: FastifyInstance, services: Services, defs: CollectionDef[] = collections): Map<string, CollectionHandle> {

@@ -316,7 +316,7 @@ const publicationDates = (): Migration => ({
   },
 })
 
-/** Every migration, in order. Later steps append theirs. */
+/** Every migration, in order. */
 export const migrations: Array<[name: string, make: (kind: DatabaseKind) => Migration]> = [
   ['0001_organisation', organisation],
   ['0002_content', content],

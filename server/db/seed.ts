@@ -92,7 +92,7 @@ export const organisationSeed: SeedPart = {
   },
 }
 
-/** Every seed part, in order. Later steps append theirs. */
+/** Every seed part, in order. */
 export const seedParts: SeedPart[] = [organisationSeed, contentSeed]
 
 export async function seed(db: Kysely<DB>, parts: SeedPart[] = seedParts, env: SeedEnv = {}): Promise<void> {

@@ -1,13 +1,10 @@
-// Toasts of the blog's screens and the words of a refusal. When the back end
+// Toasts of the blog's screens and the status of a refusal. When the back end
 // refuses (too many comments, comments closed, a field it rejects) its own
-// message says why, so that message is what the visitor reads.
+// message says why: the toasts show `failureText` of the failure.
 
 import { Notify } from 'quasar'
 import { matCheckCircle, matWarning } from '@quasar/extras/material-icons'
 import { RequestFailure } from '../frame/failure'
-
-/** The server's message from its error body, else the failure's own message, else "". */
-export { failureText as serverMessage } from '../staff/staffList'
 
 export function statusOf(err: unknown): number | null {
   return err instanceof RequestFailure && err.response ? err.response.status : null

@@ -69,11 +69,3 @@ export async function retryPostList(token: string | null | undefined, fetcher: t
   }
 }
 
-const zhDateTime = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-
-/** A post's creation time as the table shows it, in the zh-CN form whatever the language; "" for none. */
-export function formatPostDate(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return ''
-  const d = new Date(value)
-  return Number.isNaN(d.getTime()) ? '' : zhDateTime.format(d)
-}

@@ -3,7 +3,7 @@
 // selection watcher. The rules themselves are in menuTree.ts.
 
 import { watch } from 'vue'
-import { RequestFailure, traceFailure } from '../frame/http'
+import { RequestFailure, traceFailure } from '../frame/failure'
 import { usePositionInfoStore } from '../frame/stores/positionInfo'
 import type { ConsoleState } from './consoleState'
 import { opensBlogList } from './labelPageName'

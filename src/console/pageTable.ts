@@ -1,7 +1,7 @@
-// The console's page table: which component each page name shows. Pages of the
-// other subsystems (and organisation pages still to come) load lazily, in their
-// own chunks, and only when their files exist; until then, or when a chunk
-// fails to load, the page name shows the console's fallback view.
+// The console's page table: which component each page name shows. The pages
+// of the organisation and of the other subsystems load lazily, in their own
+// chunks; when a chunk fails to load, the page name shows the console's
+// fallback view.
 
 import { defineAsyncComponent, h, type Component } from 'vue'
 import WelcomePage from './WelcomePage.vue'
@@ -10,27 +10,11 @@ import UserSettings from './UserSettings.vue'
 import UserStatistics from './UserStatistics.vue'
 import ConsoleFallback from './ConsoleFallback.vue'
 
-const lazyPages = import.meta.glob<{ default: Component }>([
-  './BranchPage.vue',
-  './PositionPage.vue',
-  './MenuPage.vue',
-  './UsersPage.vue',
-  '../blog/BlogCreate.vue',
-  '../blog/BlogManagement.vue',
-  '../blog/BlogCategoryPage.vue',
-  '../blog/BlogTagPage.vue',
-  '../news/NewsManagement.vue',
-  '../news/NewsCategoryManagement.vue',
-  '../devices/DeviceManagement.vue',
-])
-
 function fallbackFor(pageName: string): Component {
   return (_props: unknown, { attrs }: { attrs: Record<string, unknown> }) => h(ConsoleFallback, { ...attrs, pageName })
 }
 
-function lazy(path: string, pageName: string): Component | null {
-  const load = lazyPages[path]
-  if (!load) return null
+function lazy(load: () => Promise<{ default: Component }>, pageName: string): Component {
   return defineAsyncComponent(() =>
     load().then(
       (m) => m.default,
@@ -42,20 +26,20 @@ function lazy(path: string, pageName: string): Component | null {
   )
 }
 
-const BranchPage = lazy('./BranchPage.vue', 'branch')
-const PositionPage = lazy('./PositionPage.vue', 'position')
-const MenuPage = lazy('./MenuPage.vue', 'menu')
-const UsersPage = lazy('./UsersPage.vue', 'users')
-const BlogCreate = lazy('../blog/BlogCreate.vue', 'blogCreate')
-const BlogManagement = lazy('../blog/BlogManagement.vue', 'blogManagement')
-const BlogCategoryPage = lazy('../blog/BlogCategoryPage.vue', 'categories')
-const BlogTagPage = lazy('../blog/BlogTagPage.vue', 'blog_tag')
-const NewsManagement = lazy('../news/NewsManagement.vue', 'newsManagement')
-const NewsCategoryManagement = lazy('../news/NewsCategoryManagement.vue', 'newsCategoryManagement')
-const DeviceManagement = lazy('../devices/DeviceManagement.vue', 'devices')
+const BranchPage = lazy(() => import('./BranchPage.vue'), 'branch')
+const PositionPage = lazy(() => import('./PositionPage.vue'), 'position')
+const MenuPage = lazy(() => import('./MenuPage.vue'), 'menu')
+const UsersPage = lazy(() => import('./UsersPage.vue'), 'users')
+const BlogCreate = lazy(() => import('../blog/BlogCreate.vue'), 'blogCreate')
+const BlogManagement = lazy(() => import('../blog/BlogManagement.vue'), 'blogManagement')
+const BlogCategoryPage = lazy(() => import('../blog/BlogCategoryPage.vue'), 'categories')
+const BlogTagPage = lazy(() => import('../blog/BlogTagPage.vue'), 'blog_tag')
+const NewsManagement = lazy(() => import('../news/NewsManagement.vue'), 'newsManagement')
+const NewsCategoryManagement = lazy(() => import('../news/NewsCategoryManagement.vue'), 'newsCategoryManagement')
+const DeviceManagement = lazy(() => import('../devices/DeviceManagement.vue'), 'devices')
 
-/** Page name to component; null where the page's file is not there yet. */
-export const pageTable: Readonly<Record<string, Component | null>> = {
+/** Page name to component. */
+export const pageTable: Readonly<Record<string, Component>> = {
   welcome: WelcomePage,
   addUser: AddUser,
   userSettings: UserSettings,

@@ -78,7 +78,62 @@ export function toRequestFailure(err: unknown, fullUrl?: string): RequestFailure
   return new RequestFailure({ message, url: fullUrl })
 }
 
-/** The message a failure toast shows after the screen's own text. */
-export function failureMessage(err: unknown): string {
-  return err instanceof Error ? err.message : ''
+/** What the back end's error body says: its words and what it names. */
+export interface ErrorBody {
+  /** `error.message`, else the top-level `message`; "" when neither holds words. */
+  message: string
+  /** The field the refusal names, from `error.details`. */
+  field?: string
+  /** Why it refused, from `error.details` ("taken"). */
+  reason?: string
+}
+
+const words = (value: unknown): value is string => typeof value === 'string' && value.trim() !== ''
+
+/**
+ * The back end's error body ({ error: { message, details }, message }) of a
+ * failure, or null when the failure carries none: no answer, or an answer
+ * with neither an `error` nor a `message`.
+ */
+export function errorBodyOf(err: unknown): ErrorBody | null {
+  if (!(err instanceof RequestFailure) || !err.response) return null
+  const body = err.response.data
+  if (!body || typeof body !== 'object') return null
+  const { error, message } = body as { error?: unknown; message?: unknown }
+  if (!error && message === undefined) return null
+  const inner = error && typeof error === 'object' ? (error as { message?: unknown; details?: unknown }) : {}
+  const details = inner.details && typeof inner.details === 'object' ? (inner.details as { field?: unknown; reason?: unknown }) : {}
+  return {
+    message: [inner.message, message].find(words) ?? '',
+    field: typeof details.field === 'string' ? details.field : undefined,
+    reason: typeof details.reason === 'string' ? details.reason : undefined,
+  }
+}
+
+/**
+ * What went wrong, for a toast. When the back end answered with its error
+ * body, its words say why (a branch that still has children, a comment the
+ * blog refuses), so they come first; else the failure's own message; else "".
+ */
+export function failureText(err: unknown): string {
+  return errorBodyOf(err)?.message || (err instanceof Error ? err.message : '')
+}
+
+const KIND_TRACE: Record<FailureKind, string> = { answer: 'API错误:', 'no-answer': '网络错误:', 'not-sent': '请求配置错误:' }
+
+/**
+ * One developer trace of a failure: status and body when the back end
+ * answered, method and address when no answer came, else the message; never
+ * a header. `what` says what failed ("Failed to save the branch"); without it
+ * the trace opens with the kind of failure.
+ */
+export function traceFailure(err: unknown, what?: string): void {
+  const failure = toRequestFailure(err)
+  const head = what === undefined ? KIND_TRACE[failure.kind] : `${what}:`
+  if (failure.response) console.error(head, failure.response.status, failure.response.data)
+  else if (failure.noAnswer) console.error(head, failure.method, failure.url)
+  else console.error(head, failure.message)
+  if (/JSON/i.test(failure.message) && failure.message.includes('<')) {
+    console.error('API返回了HTML而非JSON，这可能是服务器错误或网络问题')
+  }
 }

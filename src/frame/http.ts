@@ -1,6 +1,6 @@
 import axios, { AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
 import { BASE_URL } from './settings'
-import { RequestFailure, toRequestFailure } from './failure'
+import { RequestFailure, toRequestFailure, traceFailure } from './failure'
 import { useTokenStore } from './stores/token'
 import { sharedClientMade } from './sharedClientSetup'
 import { currentLanguage } from './language'
@@ -86,23 +86,6 @@ export function addTokenHook(client: AxiosInstance, tokenSource: TokenSource): n
     }
     return config
   })
-}
-
-/** Writes one developer trace per failure: status and body, method and address, or the message. */
-export function traceFailure(failure: RequestFailure): void {
-  switch (failure.kind) {
-    case 'answer':
-      console.error('API错误:', failure.response!.status, failure.response!.data)
-      break
-    case 'no-answer':
-      console.error('网络错误:', failure.method, failure.url)
-      break
-    default:
-      console.error('请求配置错误:', failure.message)
-  }
-  if (/JSON/i.test(failure.message) && failure.message.includes('<')) {
-    console.error('API返回了HTML而非JSON，这可能是服务器错误或网络问题')
-  }
 }
 
 export function addFailureTraceHook(client: AxiosInstance): number {

@@ -4,6 +4,7 @@
 // are named by the editor's variant.
 
 import { API } from './api'
+import { errorBodyOf, failureText } from './failure'
 import { request, RequestFailure } from './http'
 
 /** Which editor uploads: each reads the answer and words its failure its own way. */
@@ -116,36 +117,19 @@ export async function uploadFile(variant: UploadVariant, file: Blob, options: Up
 
 type Translate = (key: string) => string
 
-function bodyOf(err: unknown): Record<string, unknown> | null {
-  if (!(err instanceof RequestFailure) || !err.response) return null
-  const body = err.response.data
-  return body && typeof body === 'object' ? (body as Record<string, unknown>) : null
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null
-}
-
 /**
- * The failure toast of an upload. The two editors read "<upload_failed>: " and
- * the answer's `error.message`, else the failure's own message; the creation
- * page reads "<upload_failed>：" and the answer's top-level `message` or its
- * status text, the no-answer text, or the failure's own message.
+ * The failure toast of an upload: the words of the answer's error body first.
+ * The two editors read "<upload_failed>: " and those words, else the
+ * failure's own message; the creation page reads "<upload_failed>：" and those
+ * words or the answer's status text, the no-answer text, or the failure's own
+ * message.
  */
 export function uploadFailureText(variant: UploadVariant, err: unknown, t: Translate): string {
   const failed = t('upload_failed')
   if (variant === 'creationPage') {
-    if (err instanceof RequestFailure && err.response) {
-      const detail = nonEmptyText(bodyOf(err)?.message) ?? (nonEmptyText(err.response.statusText) || err.message)
-      return `${failed}：${detail}`
-    }
+    if (err instanceof RequestFailure && err.response) return `${failed}：${errorBodyOf(err)?.message || err.response.statusText || err.message}`
     if (err instanceof RequestFailure && err.noAnswer) return `${failed}：${NO_ANSWER_TEXT}`
     return `${failed}：${err instanceof Error ? err.message : String(err ?? '')}`
   }
-  const inner = bodyOf(err)?.error
-  const detail =
-    nonEmptyText(inner && typeof inner === 'object' ? (inner as { message?: unknown }).message : undefined) ??
-    nonEmptyText(err instanceof Error ? err.message : undefined) ??
-    t('unknown_error')
-  return `${failed}: ${detail}`
+  return `${failed}: ${failureText(err) || t('unknown_error')}`
 }

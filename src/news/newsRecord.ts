@@ -223,18 +223,6 @@ export function listCoverUrl(row: News | null | undefined): string | null {
   return onBase(pic)
 }
 
-// ---- dates ----------------------------------------------------------------------
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A date and time to the minute in the zh-CN form (2025/03/07 14:05), in the device's zone; "" for none. */
-export function formatNewsDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return ''
-  const date = new Date(value as string)
-  if (Number.isNaN(date.getTime())) return ''
-  return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
-}
-
 // ---- list queries and answers ---------------------------------------------------
 
 export const PAGE_SIZE = 10

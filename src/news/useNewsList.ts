@@ -2,7 +2,8 @@
 // from the back end, and sample rows while no list has arrived yet.
 
 import { ref, type Ref } from 'vue'
-import { traceFailure, type StaffFeedback } from '../staff/staffFeedback'
+import { traceFailure } from '../frame/failure'
+import type { StaffFeedback } from '../staff/staffFeedback'
 import type { TablePagination, TableRequest } from '../staff/staffList'
 import { useListLoad } from '../staff/useListLoad'
 import { isSampleRow, PAGE_SIZE, readListAnswer } from './newsRecord'
@@ -27,7 +28,7 @@ export function useNewsList<T>(opts: {
     pageSize: PAGE_SIZE,
     keepUnread: true,
     samples: opts.samples,
-    trace: (err) => traceFailure(opts.what, err),
+    trace: (err) => traceFailure(err, opts.what),
     keepOnFailure: !opts.failedKey,
     failedKey: opts.failedKey,
     feedback: opts.feedback,

@@ -1,7 +1,7 @@
 // What the sign-in screen checks before it sends a registration, and how it
 // reads a refusal of the server: which field it names, and when a refusal
 // for too many attempts may be tried again.
-import type { RequestFailure } from '../frame/failure'
+import { errorBodyOf, type RequestFailure } from '../frame/failure'
 
 /** The server's shortest accepted password unless a deployment raises it. */
 export const PASSWORD_MIN_LENGTH = 6
@@ -26,27 +26,9 @@ export function checkRegistrationForm(form: { useremail: string; userpwd: string
   return null
 }
 
-interface ErrorBody {
-  error?: { message?: unknown; details?: { field?: unknown; reason?: unknown } } | unknown
-  message?: unknown
-}
-
-function errorOf(failure: RequestFailure): { message: string; field?: string; taken: boolean } | null {
-  const body = failure.response?.data as ErrorBody | undefined
-  if (!body || typeof body !== 'object' || !body.error) return null
-  const error = body.error as { message?: unknown; details?: { field?: unknown; reason?: unknown } }
-  const raw = typeof error === 'object' ? error.message : body.message
-  const details = typeof error === 'object' && error.details && typeof error.details === 'object' ? error.details : {}
-  const field = typeof details.field === 'string' ? details.field : undefined
-  const message = typeof raw === 'string' ? raw : ''
-  // the message comes in the app's language; older servers say "taken" only in English
-  const taken = details.reason === 'taken' || /taken|exist/i.test(message)
-  return { message, field, taken }
-}
-
-/** The refusal's own message ('' when the body holds an error without one), or null without an error. */
+/** The refusal's own message ('' when its error body holds none), or null when the answer carries no error body. */
 export function refusalMessage(failure: RequestFailure): string | null {
-  return errorOf(failure)?.message ?? null
+  return errorBodyOf(failure)?.message ?? null
 }
 
 /**
@@ -55,10 +37,11 @@ export function refusalMessage(failure: RequestFailure): string | null {
  * screen's own mark and comes back without a message.
  */
 export function refusedField(failure: RequestFailure, typedPassword: string): FieldProblem | null {
-  const error = errorOf(failure)
+  const error = errorBodyOf(failure)
   if (!error) return null
-  const { field, message, taken } = error
-  if (message.includes('Username') || (field === 'username' && taken)) return { field: 'username' }
+  const { field, message } = error
+  const taken = error.reason === 'taken'
+  if (field === 'username' && taken) return { field: 'username' }
   if (field === 'username') return { field: 'username', key: 'username_rule' }
   if (field === 'email') return { field: 'email', key: taken ? 'email_exists' : 'invalid_email' }
   // the server's minimum may be above ours: its own message then names it

@@ -1,4 +1,4 @@
-// The toasts, traces and delete question of the staff list pages and their
+// The toasts and the delete question of the staff list pages and their
 // dialogs, in one place so every page words and times them alike; a page
 // names only what its own screen says differently.
 
@@ -6,8 +6,7 @@ import type { QDialogOptions } from 'quasar'
 import { Notify } from 'quasar'
 import { useI18n } from 'vue-i18n'
 import { confirmDialog } from '../frame/dialogs'
-import { RequestFailure } from '../frame/failure'
-import { failureText } from './staffList'
+import { failureText } from '../frame/failure'
 
 export type ToastType = 'positive' | 'negative' | 'warning'
 
@@ -28,13 +27,6 @@ export interface DeleteQuestion {
   look?: ConfirmLook
   ok?: QDialogOptions['ok']
   cancel?: QDialogOptions['cancel']
-}
-
-/** A developer trace of a failure: status and body, or that no answer came, or the message; never a header. */
-export function traceFailure(what: string, err: unknown): void {
-  if (err instanceof RequestFailure && err.response) console.error(`${what}:`, err.response.status, err.response.data)
-  else if (err instanceof RequestFailure && err.kind === 'no-answer') console.error(`${what}: no answer`)
-  else console.error(`${what}:`, err instanceof Error ? err.message : String(err))
 }
 
 /** Toasts and questions; `failureMs` is how long this screen shows a failure (2 or 3 seconds). */

@@ -1,9 +1,8 @@
 // Rules every staff list page shares, kept free of components so they can be
 // tested on their own: the table's paging state, which rows a search keeps,
-// where a saved record goes, and how a failure and a date read on screen.
+// and where a saved record goes.
 
 import type { QTableColumn } from 'quasar'
-import { RequestFailure } from '../frame/failure'
 
 /** Below this screen width a staff table shows its rows as cards. */
 export const PHONE_BELOW = 768
@@ -35,20 +34,6 @@ export function recordPaging(target: TablePagination, asked: TableRequest): void
   if (asked.pagination.rowsPerPage != null) target.rowsPerPage = asked.pagination.rowsPerPage
 }
 
-/**
- * What went wrong, for a toast. When the server answered with its error body,
- * its words say why (a branch that still has children, an identifier already
- * taken), so they come first; else the failure's own message; else "".
- */
-export function failureText(err: unknown): string {
-  if (err instanceof RequestFailure && err.response) {
-    const body = err.response.data as { error?: { message?: unknown }; message?: unknown } | null
-    const fromBody = body && typeof body === 'object' ? (body.error?.message ?? body.message) : undefined
-    if (typeof fromBody === 'string' && fromBody.trim() !== '') return fromBody
-  }
-  return err instanceof Error ? err.message : ''
-}
-
 interface WithId {
   id?: number | string
 }
@@ -70,21 +55,6 @@ export function withoutId<T extends WithId>(rows: readonly T[], id: WithId['id']
 export function containsText(search: string, ...texts: unknown[]): boolean {
   const needle = search.toLowerCase()
   return texts.some((text) => typeof text === 'string' && text.toLowerCase().includes(needle))
-}
-
-const zhDate = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' })
-const zhTime = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-
-/**
- * A record's date and time in the zh-CN form whatever the language (2025/3/7
- * 09:05), in the device's time zone. `unknown` stands in for a missing value
- * and for one that is no date at all.
- */
-export function formatRecordDate(value: unknown, unknown: string): string {
-  if (value === null || value === undefined || value === '') return unknown
-  const date = new Date(value as string)
-  if (Number.isNaN(date.getTime())) return unknown
-  return `${zhDate.format(date)} ${zhTime.format(date)}`
 }
 
 /** How a row reads as a card (and its name cell in the table). */

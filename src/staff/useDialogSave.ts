@@ -4,7 +4,7 @@
 // was typed. The page hears both and shows the toasts.
 
 import { ref } from 'vue'
-import { traceFailure } from './staffFeedback'
+import { traceFailure } from '../frame/failure'
 
 export interface DialogSaveSteps<T> {
   saved: (record: T) => void
@@ -23,7 +23,7 @@ export function useDialogSave<T>(what: string, steps: DialogSaveSteps<T>) {
       steps.saved(await work())
       steps.close()
     } catch (err) {
-      traceFailure(`Failed to save the ${what}`, err)
+      traceFailure(err, `Failed to save the ${what}`)
       steps.failed(err)
     } finally {
       saving.value = false

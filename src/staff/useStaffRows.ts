@@ -3,7 +3,8 @@
 
 import { getCurrentInstance, onBeforeUnmount, type Ref } from 'vue'
 import { REFETCH_DELAY_MS, upsertById } from './staffList'
-import { traceFailure, type DeleteQuestion, type StaffFeedback } from './staffFeedback'
+import { traceFailure } from '../frame/failure'
+import type { DeleteQuestion, StaffFeedback } from './staffFeedback'
 
 export interface DeleteSteps extends DeleteQuestion {
   send: () => Promise<unknown>
@@ -72,7 +73,7 @@ export function useStaffRows<T extends { id?: number | string }>(rows: Ref<T[]>,
       }
       await steps.send()
     } catch (err) {
-      if (steps.what) traceFailure(`Failed to delete the ${steps.what}`, err)
+      if (steps.what) traceFailure(err, `Failed to delete the ${steps.what}`)
       feedback.failed('delete_failed', err)
       return
     }

@@ -12,6 +12,7 @@ import { encodeQuery } from '../../src/frame/listQuery'
 import { installFakeServer, listBody, server, type Call } from './blogFakeServer'
 import { EARLY_FRESH_MS, sendEarly, takeEarly } from '../../src/blog/earlyRequests'
 import type { AxiosInstance } from 'axios'
+import { chooseOption } from './staffInputs'
 
 // the page's client answers from the fake back end, not through the network
 vi.mock('../../src/blog/blogListQuery', async (original) => ({ ...(await original<object>()), PUBLIC_ADAPTERS: null }))
@@ -139,15 +140,13 @@ describe('BlogList', () => {
   it('searches on every change, filters by category and resets, always from page 1', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
     const list = await mountList()
-    const vm = list.vm as unknown as { handleFilterChange(v: unknown): void; resetFilters(): void }
     await list.get('input[data-testid="blog-search"]').setValue(' sat')
     await flushPromises()
     expect(queryOf(blogCalls().at(-1)!)).toBe(`${FIRST}&filters[b_title][$containsi]=+sat`)
-    vm.handleFilterChange('2')
-    await flushPromises()
+    await chooseOption(list, '[data-testid="blog-category"]', 'Drones')
     expect(queryOf(blogCalls().at(-1)!)).toBe(`${FIRST}&filters[b_title][$containsi]=+sat&filters[b_category_id][$eq]=2`)
     const before = blogCalls().length
-    vm.resetFilters()
+    await list.get('[data-testid="blog-reset"]').trigger('click')
     await flushPromises()
     // the search text changed, so page 1 is asked at once, and again 50 ms later
     expect(blogCalls().length).toBe(before + 1)
@@ -155,7 +154,7 @@ describe('BlogList', () => {
     await flushPromises()
     expect(blogCalls().slice(before).map(queryOf)).toEqual([FIRST, FIRST])
     // with the text already empty a reset asks once, after 50 ms
-    vm.resetFilters()
+    await list.get('[data-testid="blog-reset"]').trigger('click')
     await flushPromises()
     expect(blogCalls().length).toBe(before + 2)
     vi.advanceTimersByTime(50)

@@ -8,6 +8,7 @@ import type { Blog, BlogForm } from '../../src/blog/blogRecord'
 import { postListQuery, retryPostList } from '../../src/blog/blogPostList'
 import { encodeQuery } from '../../src/frame/listQuery'
 import { fake, listOf, mountIt, refused, settle, useFakeBackEnd, confirmation, type Call } from './blogStaffFakes'
+import { chooseFilter, typeSearch } from './staffInputs'
 
 vi.mock('../../src/frame/dialogs', async () => ({ confirmDialog: (await import('./blogStaffFakes')).askConfirmation }))
 
@@ -311,8 +312,6 @@ interface ManagementVm {
   fetchBlogs: (asked?: { pagination: { page?: number; rowsPerPage?: number } }) => Promise<void>
   onBlogSave: (b: Blog) => void
   deleteBlog: (b: Blog) => Promise<void>
-  onSearch: (text: string) => void
-  onSelect: (key: string, value: unknown) => void
 }
 
 const post = (id: number, title = `Post ${id}`): Blog => ({ id, documentId: `d${id}`, blog_id: id, b_title: title, b_is_published: true, b_views: 1, b_read_time: 2, createdAt: '2025-03-07T09:05:00Z' })
@@ -332,21 +331,26 @@ describe('the post list', () => {
     expect(vm.totalBlogs).toBe(32)
     expect(vm.pagination).toMatchObject({ page: 3, rowsPerPage: 10, rowsNumber: 32 })
     expect(page.find('.q-table__bottom').text()).toContain('of 32')
-    vm.onSearch('mars')
+    await typeSearch(page, 'mars')
     await settle()
     expect(fake.calls.at(-1)?.url).toContain('pagination[page]=1&')
     expect(fake.calls.at(-1)?.url).toContain('filters[b_title][$containsi]=mars')
-    vm.onSelect('status', null)
+    await chooseFilter(page, 'status', 'Draft')
+    await settle()
+    expect(fake.calls.at(-1)?.url).toContain('filters[b_is_published][$eq]=false')
+    await chooseFilter(page, 'status', 'All Status')
     await settle()
     expect(fake.calls.at(-1)?.url).not.toContain('b_is_published')
+    expect(fake.calls.at(-1)?.url).toContain('filters[b_title][$containsi]=mars')
   })
 
   it('an older answer arriving last never replaces the newer one', async () => {
     fake.answer = (c) => (c.url.includes('containsi]=old') ? { ...listOf([post(1, 'Old')]), delay: 30 } : listOf([post(2, 'New')]))
     const page = await mountIt(BlogManagement)
     const vm = page.vm as unknown as ManagementVm
-    vm.onSearch('old')
-    vm.onSearch('new')
+    const search = page.get('input[data-testid="staff-search"]')
+    await search.setValue('old')
+    await search.setValue('new')
     await new Promise((r) => setTimeout(r, 60))
     await settle()
     expect(vm.blogs.map((b) => b.b_title)).toEqual(['New'])

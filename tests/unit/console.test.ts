@@ -6,14 +6,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Quasar } from 'quasar'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import { request, sharedHttpClient } from '../../src/frame/http'
-import { createRouter } from '../../src/frame/router'
+import { createRouter } from '../../src/router'
 import { makeI18n } from '../../src/frame/boot/i18n'
 import { enUS } from '../../src/messages/enUS'
 
 /** The en-US text of a key, or of each key of a " > " title. */
 const tx = (s: string) => s.split(' > ').map((p) => enUS[p] ?? p).join(' > ')
 import { API } from '../../src/frame/api'
-import { createConsoleState, createSwitchPage } from '../../src/console/consoleState'
+import { createConsoleState, createSwitchPage, type ConsoleState } from '../../src/console/consoleState'
 import UserManagement from '../../src/console/UserManagement.vue'
 import WelcomePage from '../../src/console/WelcomePage.vue'
 import AddUser from '../../src/console/AddUser.vue'
@@ -21,7 +21,11 @@ import UsersPage from '../../src/console/UsersPage.vue'
 import UserEditDialog from '../../src/console/UserEditDialog.vue'
 import type { MenuRecord } from '../../src/console/menuTree'
 
-type Console = InstanceType<typeof UserManagement>
+/** What these tests read of the console's own state. */
+interface Console {
+  state: ConsoleState
+  switchPage: ReturnType<typeof createSwitchPage>
+}
 
 function rec(menu_id: number, name: string, parent_id: number, page_url = '', extra: MenuRecord = {}): MenuRecord {
   return { id: menu_id, documentId: `m${menu_id}`, menu_id, name, parent_id, page_url, icon: '', color: '', sort: menu_id, is_show: 1, is_enable: 1, ...extra }

@@ -100,11 +100,14 @@ describe('welcome page', () => {
     expect(info(silent).slice(1)).toEqual(['Database:—', 'Server Time:—', 'Uptime:—'])
   })
 
-  it('a page gone before the answers come changes nothing', async () => {
-    serveWelcome([[HEALTH, { status: 200, body: { status: 'ok' } }]])
+  it('a page gone before the answers come takes none of them', async () => {
+    const asked = serveWelcome([[HEALTH, { status: 200, body: { status: 'ok' } }]])
     const wrapper = mountPage(WelcomePage)
+    const vm = wrapper.vm as unknown as { figures: unknown }
     wrapper.unmount()
     await flushPromises()
+    expect(asked).toContain(HEALTH)
+    expect(vm.figures).toBeNull()
   })
 
   it.each<[string, string[], boolean, string[]]>([

@@ -15,6 +15,7 @@ import DeviceTypeEditDialog from '../../src/devices/DeviceTypeEditDialog.vue'
 import type { Device } from '../../src/devices/deviceRecord'
 import { formatLocaleDate } from '../../src/frame/localeDate'
 import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
+import { chooseFilter, pressReset, typeSearch } from './staffInputs'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -311,8 +312,6 @@ type PageVm = {
   displayDevices: Device[]
   currentDevice: Device | null
   viewDialogVisible: boolean
-  searchText: string
-  typeFilter: number | null
   getDeviceTypeName: (id: unknown) => string
   onDeviceSave: (d: Device) => void
   deleteDevice: (d: Device) => Promise<void>
@@ -353,14 +352,12 @@ describe('DeviceManagement', () => {
   it('search and type filter combine, and the count follows them', async () => {
     serve([device(1, 'Alpha'), device(2, 'Beta', { type_id: 2 }), device(3, 'Alphabet', { type_id: 2 })])
     const w = await mountIt(DeviceManagement)
-    page(w).searchText = 'ALPHA'
-    page(w).typeFilter = 2
-    await nextTick()
-    expect(page(w).displayDevices.map((d) => d.id)).toEqual([3])
+    await typeSearch(w, 'ALPHA')
+    await chooseFilter(w, 'type', 'Ground station')
+    expect(rowNames()).toEqual(['Alphabet'])
     expect(document.body.querySelector('[data-testid="staff-total"]')!.textContent).toBe('Total 1 devices')
-    ;(document.body.querySelector('[data-testid="staff-reset"]') as HTMLButtonElement).click()
-    await nextTick()
-    expect(page(w).displayDevices).toHaveLength(3)
+    await pressReset(w)
+    expect(rowNames()).toEqual(['Alpha', 'Beta', 'Alphabet'])
   })
 
   it('a saved edit replaces its row at once, a new device goes to the end, the list reloads 500 ms later', async () => {
@@ -449,7 +446,7 @@ describe('DeviceManagement', () => {
 
 // ---- the device types page -------------------------------------------------------
 
-type TypesVm = { deviceTypes: { id: number }[]; displayDeviceTypes: { id: number }[]; searchText: string; deleteDeviceType: (t: unknown) => Promise<void> }
+type TypesVm = { deviceTypes: { id: number }[]; displayDeviceTypes: { id: number }[]; deleteDeviceType: (t: unknown) => Promise<void> }
 
 describe('DeviceTypeManagement', () => {
   const page = (w: VueWrapper) => w.vm as unknown as TypesVm
@@ -502,11 +499,9 @@ describe('DeviceTypeManagement', () => {
   it('searches on the device; reset shows every row again', async () => {
     serve([], TYPES)
     const w = await mountIt(DeviceTypeManagement)
-    page(w).searchText = 'GROUND'
-    await nextTick()
+    await typeSearch(w, 'GROUND')
     expect(page(w).displayDeviceTypes.map((t) => t.id)).toEqual([2])
-    ;(document.body.querySelector('[data-testid="staff-reset"]') as HTMLButtonElement).click()
-    await nextTick()
+    await pressReset(w)
     expect(page(w).displayDeviceTypes).toHaveLength(2)
   })
 

@@ -14,6 +14,7 @@ import NewsCategoryEditDialog from '../../src/news/NewsCategoryEditDialog.vue'
 import NewsCategoryViewDialog from '../../src/news/NewsCategoryViewDialog.vue'
 import { isSampleRow, sampleNews, type News, type NewsCategory } from '../../src/news/newsRecord'
 import { fakeAdapter, recordToasts, type Answer, type Call, type Toast } from './fakeAdapter'
+import { chooseFilter, typeSearch } from './staffInputs'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -145,16 +146,12 @@ describe('NewsManagement', () => {
   ])('the %s filter "%s" sends %s=%s for page 1', async (key, label, name, value) => {
     answer = () => listOf(stored)
     const w = await mountIt(NewsManagement)
-    const select = w.findAllComponents({ name: 'QSelect' })[key === 'status' ? 0 : 1]
-    const options = select.props('options') as { label: string; value: unknown }[]
-    select.vm.$emit('update:modelValue', options.find((o) => o.label === label)!.value)
-    await flushPromises()
+    await chooseFilter(w, key, label)
     const q = query(newsGets().at(-1)!)
     expect(q.get(name)).toBe(value)
     expect(q.get('pagination[page]')).toBe('1')
 
-    select.vm.$emit('update:modelValue', null)
-    await flushPromises()
+    await chooseFilter(w, key, key === 'status' ? 'All Status' : 'All Types')
     expect(query(newsGets().at(-1)!).has(name)).toBe(false)
   })
 
@@ -163,9 +160,9 @@ describe('NewsManagement', () => {
     answer = () => listOf(stored)
     const w = await mountIt(NewsManagement)
     answer = () => new Promise((r) => pending.push(r))
-    const search = w.findAllComponents({ name: 'QInput' })[0]
-    search.vm.$emit('update:modelValue', 'd')
-    search.vm.$emit('update:modelValue', 'dr')
+    const search = w.get('input[data-testid="staff-search"]')
+    await search.setValue('d')
+    await search.setValue('dr')
     await flushPromises()
     expect(newsGets().slice(-2).map((c) => query(c).get('filters[title][$containsi]'))).toEqual(['d', 'dr'])
     pending[1](listOf([{ id: 2, new_id: 2, title: 'newer' }]))
@@ -184,7 +181,7 @@ describe('NewsManagement', () => {
     await flushPromises()
     const q = query(newsGets().at(-1)!)
     expect([q.get('pagination[page]'), q.get('pagination[pageSize]')]).toEqual(['3', '10'])
-    expect((w.vm as Vm<{ pagination: { page: number; rowsNumber: number } }>).pagination).toMatchObject({ page: 3, rowsNumber: 40 })
+    expect(w.findComponent({ name: 'QTable' }).props('pagination')).toMatchObject({ page: 3, rowsNumber: 40 })
     expect(w.find('.q-table__bottom').text()).toMatch(/21.30 of 40/)
   })
 
@@ -514,9 +511,7 @@ describe('NewsCategoryManagement', () => {
   it('searches by name, names parents, and disables the delete of a parent with children', async () => {
     answer = () => listOf(cats)
     const w = await mountIt(NewsCategoryManagement)
-    const search = w.findAllComponents({ name: 'QInput' })[0]
-    search.vm.$emit('update:modelValue', 'dro')
-    await flushPromises()
+    await typeSearch(w, 'dro')
     const gets = calls.filter((c) => c.method === 'GET')
     expect(query(gets[0]).has('filters[new_category_name][$containsi]')).toBe(false)
     expect(query(gets.at(-1)!).get('filters[new_category_name][$containsi]')).toBe('dro')

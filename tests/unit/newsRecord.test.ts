@@ -4,7 +4,6 @@ import {
   bodyStats,
   categoryListQuery,
   editorCoverUrl,
-  formatNewsDate,
   hasSubcategories,
   isSampleRow,
   listCoverUrl,
@@ -266,14 +265,5 @@ describe('category options and children', () => {
     const added = placeSavedCategory(rows, { id: 50, new_category_id: 50 })
     expect(added.added).toBe(true)
     expect(added.rows[0].id).toBe(50)
-  })
-})
-
-describe('dates', () => {
-  it('show the zh-CN form to the minute, "" for none', () => {
-    const local = new Date(2025, 2, 7, 14, 5).toISOString()
-    expect(formatNewsDate(local)).toBe('2025/03/07 14:05')
-    expect(formatNewsDate(undefined)).toBe('')
-    expect(formatNewsDate('not a date')).toBe('')
   })
 })

@@ -15,11 +15,11 @@ import MenuEditDialog from '../../src/console/MenuEditDialog.vue'
 import PositionEditDialog from '../../src/console/PositionEditDialog.vue'
 import UserEditDialog from '../../src/console/UserEditDialog.vue'
 import StaffFilters from '../../src/staff/StaffFilters.vue'
-import { failureText, formatRecordDate } from '../../src/staff/staffList'
 import { getMenuNamesArray, matchTyped, menuAncestorIds, menuTreeGroups, parseMenuIds, positionBranchId, toggleMenuChoice } from '../../src/console/orgList'
 import { RequestFailure } from '../../src/frame/failure'
 import type { Branch, Menu, Position, User } from '../../src/console/records'
 import { fakeAdapter, recordToasts, type Call, type Reply, type Toast } from './fakeAdapter'
+import { chooseFilter, typeSearch } from './staffInputs'
 
 const confirm = vi.hoisted(() => ({ answer: true, asked: [] as { title: string; message: string }[] }))
 vi.mock('../../src/frame/dialogs', () => ({
@@ -95,11 +95,15 @@ function firstCells(wrapper: VueWrapper): string[] {
   return wrapper.findAll('tbody tr').map((tr) => tr.find('td')?.text() ?? '').filter((s) => s !== '')
 }
 
+/** Types the search and picks, in each named select, the option that holds the value. */
 async function filter(wrapper: VueWrapper, search: string, selects: Record<string, unknown>) {
-  const filters = wrapper.findComponent(StaffFilters).props('filters')
-  filters.setSearch(search)
-  for (const [key, value] of Object.entries(selects)) filters.choose(key, value)
-  await nextTick()
+  if (search !== '') await typeSearch(wrapper, search)
+  const offered = wrapper.findComponent(StaffFilters).props('filters').selects
+  for (const [key, value] of Object.entries(selects)) {
+    const option = offered.find((s) => s.key === key)?.options.find((o) => o.value === value)
+    if (!option) throw new Error(`the ${key} filter has no option for ${String(value)}`)
+    await chooseFilter(wrapper, key, option.label)
+  }
 }
 
 // ---- records --------------------------------------------------------------------
@@ -789,26 +793,5 @@ describe('user editor', () => {
     await wrapper.setProps({ user: null, visible: true })
     const form = (wrapper.vm as unknown as Editor).formData
     expect(form).toEqual({ id: '', documentId: '', username: '', email: '', password: '', confirmPassword: '', real_name: '', position_id: '', branch_id: '', mobile: '', is_enabled: true, confirmed: false })
-  })
-})
-
-describe('shared rules', () => {
-  it.each([
-    ['the server error body', new RequestFailure({ message: 'Request failed with status code 409', response: { status: 409, statusText: '', headers: {}, data: serverError(409, 'Branch has children').body } }), 'Branch has children'],
-    ['a body with only the top-level message', new RequestFailure({ message: 'x', response: { status: 400, statusText: '', headers: {}, data: { message: 'Bad value' } } }), 'Bad value'],
-    ['a page where JSON was expected', new RequestFailure({ message: 'Request failed with status code 502', response: { status: 502, statusText: '', headers: {}, data: '<html>' } }), 'Request failed with status code 502'],
-    ['no answer', new RequestFailure({ message: 'Network Error', noAnswer: true }), 'Network Error'],
-    ['something that is no error', 'boom', ''],
-  ])('failure text from %s', (_n, err, text) => {
-    expect(failureText(err)).toBe(text)
-  })
-
-  it.each([
-    [undefined, 'Unknown date'],
-    ['', 'Unknown date'],
-    ['not a date', 'Unknown date'],
-    [new Date(2025, 2, 7, 9, 5).toISOString(), '2025/3/7 09:05'],
-  ])('date %j reads %s', (value, text) => {
-    expect(formatRecordDate(value, 'Unknown date')).toBe(text)
   })
 })

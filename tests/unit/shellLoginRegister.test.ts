@@ -339,10 +339,9 @@ describe('registration', () => {
   })
 
   it.each([
-    ['in the error', { data: null, error: { status: 400, name: 'ValidationError', message: 'Username already taken' }, message: 'Username already taken' }],
-    ['beside a bare error name', { statusCode: 400, error: 'Bad Request', message: 'Username already taken' }],
-    ['in Chinese, marked as taken', { data: null, error: { status: 400, name: 'ValidationError', message: '用户名已被占用', details: { field: 'username', reason: 'taken' } }, message: '用户名已被占用' }],
-  ])('a refusal naming the user name %s marks the field and stays; either tab then clears mark and fields', async (_n, refusal) => {
+    ['in English', { data: null, error: { status: 400, name: 'ValidationError', message: 'Username already taken', details: { field: 'username', reason: 'taken' } }, message: 'Username already taken' }],
+    ['in Chinese', { data: null, error: { status: 400, name: 'ValidationError', message: '用户名已被占用', details: { field: 'username', reason: 'taken' } }, message: '用户名已被占用' }],
+  ])('a refusal of a user name already taken, said %s, marks the field and stays; either tab then clears mark and fields', async (_n, refusal) => {
     replies.set(REGISTER, { status: 400, data: refusal })
     const { wrapper, router } = await registerTab()
     await fill(wrapper, filled)
@@ -404,7 +403,7 @@ describe('registration: refused fields', () => {
 
   // what the server refuses -> the field it names, what shows under it
   const cases: Array<[string, Reply, string, string]> = [
-    ['a taken e-mail', refusal('email', 'Email already taken'), 'email', en('email_exists')],
+    ['a taken e-mail', refusal('email', 'Email already taken', 'taken'), 'email', en('email_exists')],
     ['a taken e-mail, said in Chinese', refusal('email', '邮箱已被占用', 'taken'), 'email', en('email_exists')],
     ['a bad e-mail, said in Chinese', refusal('email', '邮箱必须是有效的电子邮件地址'), 'email', en('invalid_email')],
     ['a bad e-mail', refusal('email', 'Email must be a valid e-mail address'), 'email', en('invalid_email')],
@@ -451,7 +450,7 @@ describe('registration: refused fields', () => {
   })
 
   it('a field message follows a switch of language', async () => {
-    replies.set(REGISTER, refusal('email', 'Email already taken'))
+    replies.set(REGISTER, refusal('email', 'Email already taken', 'taken'))
     const i18n = makeI18n()
     await loadChineseTable(i18n)
     const screen = await mountScreen({}, i18n)

@@ -93,11 +93,11 @@ describe('failure texts', () => {
     throw new Error('the upload did not fail')
   }
 
-  it('an error answer: the editors read error.message, the creation page the top-level message or the status text', async () => {
-    failWith(403, 'Forbidden', { data: null, error: { status: 403, message: 'inner words' }, message: 'outer words' })
-    expect(await failureOf('blogEditor')).toBe('<upload_failed>: inner words')
-    expect(await failureOf('newsEditor')).toBe('<upload_failed>: inner words')
-    expect(await failureOf('creationPage')).toBe('<upload_failed>：outer words')
+  it('an error answer: its words in every variant, else the client message in the editors and the status text on the creation page', async () => {
+    failWith(403, 'Forbidden', { data: null, error: { status: 403, name: 'ForbiddenError', message: 'no right', details: {} }, message: 'no right' })
+    expect(await failureOf('blogEditor')).toBe('<upload_failed>: no right')
+    expect(await failureOf('newsEditor')).toBe('<upload_failed>: no right')
+    expect(await failureOf('creationPage')).toBe('<upload_failed>：no right')
     failWith(500, 'Internal Server Error', { oops: true })
     expect(await failureOf('blogEditor')).toBe('<upload_failed>: Request failed with status code 500')
     expect(await failureOf('creationPage')).toBe('<upload_failed>：Internal Server Error')
