@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
 import { API } from '../../src/frame/api'
 import { useTokenStore } from '../../src/frame/stores/token'
 import BlogEditDialog from '../../src/blog/BlogEditDialog.vue'
 import BlogCreate from '../../src/blog/BlogCreate.vue'
+import BlogPostForm from '../../src/blog/BlogPostForm.vue'
 import BlogManagement from '../../src/blog/BlogManagement.vue'
 import type { Blog, BlogForm } from '../../src/blog/blogRecord'
 import { postListQuery, retryPostList } from '../../src/blog/blogPostList'
@@ -34,8 +37,22 @@ interface EditorVm {
   form: BlogForm
   onSubmit: () => Promise<void>
   closeDialog: () => void
-  uploadImage: () => Promise<void>
-  selectedFile: File | null
+}
+
+/** The cover block of a post form, worked as its file field and upload button would. */
+function cover(screen: VueWrapper) {
+  const postForm = () => screen.findComponent(BlogPostForm)
+  return {
+    choose: async (file: File) => {
+      postForm().vm.$emit('update:file', file)
+      await nextTick()
+    },
+    upload: async () => {
+      postForm().vm.$emit('upload')
+      await settle()
+    },
+    chosen: () => postForm().props('file') as File | null,
+  }
 }
 
 const STORED: Blog = {
@@ -204,32 +221,32 @@ describe('the cover upload in the two blog screens', () => {
     serveEditors(answer)
     const dialog = await mountIt(BlogEditDialog, { visible: true, blog: null })
     const editor = dialog.vm as unknown as EditorVm
-    editor.selectedFile = image(10)
-    await editor.uploadImage()
+    await cover(dialog).choose(image(10))
+    await cover(dialog).upload()
     expect(editor.form.b_blog_picture_profile).toBe(editorId)
     expect(fake.toasts.at(-1)).toMatchObject({ message: editorToast, timeout: editorId ? 3000 : 5000 })
     // the editor lets the file go after a success; the creation page keeps it for another try
-    expect(editor.selectedFile === null).toBe(editorId !== null)
+    expect(cover(dialog).chosen() === null).toBe(editorId !== null)
 
     const page = await mountIt(BlogCreate)
     const create = page.vm as unknown as EditorVm
-    create.selectedFile = image(10)
-    await create.uploadImage()
+    await cover(page).choose(image(10))
+    await cover(page).upload()
     expect(create.form.b_blog_picture_profile).toBe(createId)
     expect(fake.toasts.at(-1)).toMatchObject({ message: createToast, timeout: createId ? 2000 : 5000 })
-    expect(create.selectedFile).not.toBeNull()
+    expect(cover(page).chosen()).not.toBeNull()
   })
 
   it('no chosen file warns and sends nothing; a refused upload shows the server\'s words', async () => {
     serveEditors()
     const dialog = await mountIt(BlogEditDialog, { visible: true, blog: null })
     const editor = dialog.vm as unknown as EditorVm
-    await editor.uploadImage()
+    await cover(dialog).upload()
     expect(fake.toasts.at(-1)).toMatchObject({ type: 'warning', message: 'Please choose a file first' })
     fake.answer = (c) => (c.url === API.UPLOAD ? refused(403, 'Forbidden') : CATEGORIES)
-    editor.selectedFile = image(10)
+    await cover(dialog).choose(image(10))
     editor.form.b_blog_picture_profile = 3
-    await editor.uploadImage()
+    await cover(dialog).upload()
     expect(editor.form.b_blog_picture_profile).toBe(3)
     expect(fake.toasts.at(-1)).toMatchObject({ type: 'negative', message: 'Upload failed: Forbidden', timeout: 5000 })
     expect(fake.calls.filter((c) => c.url === API.UPLOAD)).toHaveLength(1)
@@ -244,18 +261,18 @@ describe('the cover upload in the two blog screens', () => {
     const editor = dialog.vm as unknown as EditorVm
     const previewSrc = () => document.querySelector('[data-testid="cover-preview"] img')?.getAttribute('src')
     refuse = true
-    editor.selectedFile = image(10)
-    await editor.uploadImage()
+    await cover(dialog).choose(image(10))
+    await cover(dialog).upload()
     await settle()
     expect(previewSrc()).toMatch(/\/uploads\/seven\.png$/)
     refuse = false
-    editor.selectedFile = image(10)
-    await editor.uploadImage()
+    await cover(dialog).choose(image(10))
+    await cover(dialog).upload()
     await settle()
     expect(previewSrc()).toMatch(/\/uploads\/a\.png$/)
     refuse = true
-    editor.selectedFile = image(10)
-    await editor.uploadImage()
+    await cover(dialog).choose(image(10))
+    await cover(dialog).upload()
     await settle()
     expect([editor.form.b_blog_picture_profile, previewSrc()]).toEqual([12, expect.stringMatching(/\/uploads\/a\.png$/)])
   })

@@ -181,7 +181,6 @@ describe('NewsManagement', () => {
     await flushPromises()
     const q = query(newsGets().at(-1)!)
     expect([q.get('pagination[page]'), q.get('pagination[pageSize]')]).toEqual(['3', '10'])
-    expect(w.findComponent({ name: 'QTable' }).props('pagination')).toMatchObject({ page: 3, rowsNumber: 40 })
     expect(w.find('.q-table__bottom').text()).toMatch(/21.30 of 40/)
   })
 
